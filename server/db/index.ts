@@ -1,0 +1,184 @@
+// The database connection: embedded PostgreSQL (PGlite) in a data folder, or a PostgreSQL server
+// when a connection address is given. Both answer through the same small interface.
+import { readFile, readdir, mkdir } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+import { PGlite } from '@electric-sql/pglite';
+import pg from 'pg';
+
+export interface QueryResult<T = Record<string, unknown>> {
+  rows: T[];
+  /** Rows touched by an insert, update or delete. */
+  affectedRows: number;
+}
+
+/** Runs queries inside one transaction. */
+export interface Tx {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+}
+
+export interface Db extends Tx {
+  readonly kind: 'pglite' | 'pg';
+  /** Runs a script of several statements without parameters. */
+  exec(sql: string): Promise<void>;
+  /** Runs fn in one transaction: committed when it returns, rolled back when it throws. */
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** Calls cb with the payload of every NOTIFY on channel; the answer stops listening. */
+  listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+export interface DbOptions {
+  /** PostgreSQL server address; the embedded database is used when absent. */
+  databaseUrl?: string;
+  /** Folder of the embedded database; in memory when absent. */
+  dataDir?: string;
+}
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const MIGRATIONS_DIR = path.join(ROOT, 'supabase', 'migrations');
+const BOOTSTRAP = path.join(ROOT, 'server', 'db', 'bootstrap.sql');
+
+export async function openDb(opts: DbOptions = {}): Promise<Db> {
+  return opts.databaseUrl ? openPg(opts.databaseUrl) : openPglite(opts.dataDir);
+}
+
+async function openPglite(dataDir?: string): Promise<Db> {
+  if (dataDir) await mkdir(dataDir, { recursive: true });
+  const lite = dataDir ? await PGlite.create(dataDir) : await PGlite.create();
+  const wrap = (q: { query: PGlite['query']; exec: PGlite['exec'] }) => ({
+    async query<T>(sql: string, params?: unknown[]) {
+      const r = await q.query<T>(sql, params as any[]);
+      return { rows: r.rows, affectedRows: r.affectedRows ?? 0 };
+    },
+    exec: (sql: string) => q.exec(sql),
+  });
+  return {
+    kind: 'pglite',
+    query: wrap(lite).query,
+    async exec(sql) {
+      await lite.exec(sql);
+    },
+    transaction: (fn) => lite.transaction((tx) => fn(wrap(tx as any))),
+    listen: (channel, cb) => lite.listen(channel, cb),
+    close: () => lite.close(),
+  };
+}
+
+async function openPg(url: string): Promise<Db> {
+  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // Dates, times and timestamps stay texts, as the embedded database and the wire give them.
+  const types = {
+    getTypeParser: (oid: number, format?: any) =>
+      [1082, 1083, 1114, 1184].includes(oid) ? (v: string) => v : pg.types.getTypeParser(oid, format),
+  };
+  const run = async <T>(c: pg.Pool | pg.PoolClient, sql: string, params?: unknown[]) => {
+    const r = await c.query({ text: sql, values: params as any[], types } as any);
+    return { rows: r.rows as T[], affectedRows: r.rowCount ?? 0 };
+  };
+  let listener: pg.Client | null = null;
+  const handlers = new Map<string, Set<(p: string) => void>>();
+  return {
+    kind: 'pg',
+    query: (sql, params) => run(pool, sql, params),
+    async exec(sql) {
+      await pool.query(sql);
+    },
+    async transaction(fn) {
+      const c = await pool.connect();
+      try {
+        await c.query('begin');
+        const out = await fn({ query: (sql, params) => run(c, sql, params) });
+        await c.query('commit');
+        return out;
+      } catch (e) {
+        await c.query('rollback').catch(() => {});
+        throw e;
+      } finally {
+        c.release();
+      }
+    },
+    async listen(channel, cb) {
+      if (!listener) {
+        listener = new pg.Client({ connectionString: url });
+        await listener.connect();
+        listener.on('notification', (n) => handlers.get(n.channel)?.forEach((h) => h(n.payload ?? '')));
+      }
+      let set = handlers.get(channel);
+      if (!set) {
+        set = new Set();
+        handlers.set(channel, set);
+        await listener.query(`listen ${pg.escapeIdentifier(channel)}`);
+      }
+      set.add(cb);
+      return async () => {
+        set!.delete(cb);
+      };
+    },
+    async close() {
+      await listener?.end().catch(() => {});
+      await pool.end();
+    },
+  };
+}
+
+/** Creates the hosted service's built-ins, then applies every migration file not yet applied, in order. */
+export async function migrate(db: Db, dir = MIGRATIONS_DIR): Promise<string[]> {
+  await db.exec(await readFile(BOOTSTRAP, 'utf8'));
+  const files = (await readdir(dir)).filter((f) => f.endsWith('.sql')).sort();
+  const done = new Set(
+    (await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).rows.map(
+      (r) => r.version,
+    ),
+  );
+  const applied: string[] = [];
+  for (const f of files) {
+    const version = f.replace(/\.sql$/, '');
+    if (done.has(version)) continue;
+    const sql = await readFile(path.join(dir, f), 'utf8');
+    await db.transaction(async (tx) => {
+      await tx.query('select 1'); // opens the transaction on both drivers
+      await execIn(db, tx, sql);
+      await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [version, f]);
+    });
+    applied.push(f);
+  }
+  return applied;
+}
+
+// A multi-statement script inside an open transaction: PGlite's tx.exec, or the pg client's
+// simple query (a query without parameters may hold several statements).
+async function execIn(db: Db, tx: Tx, sql: string): Promise<void> {
+  const anyTx = tx as any;
+  if (db.kind === 'pglite' && typeof anyTx.exec === 'function') await anyTx.exec(sql);
+  else await tx.query(sql);
+}
+
+/** JWT claims of a request; none for an anonymous caller. */
+export interface Claims {
+  sub?: string;
+  role?: string;
+  email?: string;
+  [k: string]: unknown;
+}
+
+/**
+ * Runs fn inside a transaction as the API role of the claims ("authenticated", "anon" or
+ * "service_role"), with the claims set as the hosted REST layer sets them, so row-level security
+ * decides what the statements may see and change.
+ */
+export async function asRole<T>(db: Db, claims: Claims | null, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  const role = claims?.role === 'authenticated' || claims?.role === 'service_role' ? claims.role : 'anon';
+  const c = claims ?? { role: 'anon' };
+  return db.transaction(async (tx) => {
+    await tx.query(
+      `select set_config('role', $1, true),
+              set_config('request.jwt.claims', $2, true),
+              set_config('request.jwt.claim.sub', $3, true),
+              set_config('request.jwt.claim.role', $1, true),
+              set_config('request.jwt.claim.email', $4, true)`,
+      [role, JSON.stringify(c), String(c.sub ?? ''), String(c.email ?? '')],
+    );
+    return fn(tx);
+  });
+}

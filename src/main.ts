@@ -1,0 +1,2 @@
+// Page-load sequence.
+export {};
