@@ -1,0 +1,3 @@
+// Daily care checklist.
+export async function loadSoinsConfig(): Promise<void> {}
+export function renderSoinsDuJour(): void {}
