@@ -1,9 +1,307 @@
 // Sign-in, sign-up, Google sign-in, the setup screen's message line and sign-out.
-export function msg(_texte: string, _style: 'error' | 'success' = 'error'): void {}
-export function clearMsg(): void {}
-export function showLogin(): void {}
-export function showSignup(): void {}
-export async function reset(): Promise<void> {}
-export async function onAuthCallback(_url: string): Promise<void> {}
-/** Draws the sign-in and sign-up sections, the consent line and the "Compte" card. */
-export function renderAuth(): void {}
+import { html, render, type TemplateResult } from 'lit-html';
+import { db } from '../core/db';
+import { state } from '../core/state';
+import { boot } from '../core/boot';
+import { nativeBridge } from '../core/native';
+import './accounts.css';
+
+type Section = 'login' | 'signup';
+let section: Section = 'login';
+let enCours = false;
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
+const valeur = (id: string): string => $<HTMLInputElement>(id)?.value ?? '';
+
+/** What the privacy link opens; the privacy notice registers itself here once it exists. */
+let ouvrirPolitique: () => void = () => {};
+export function setOuvrirPolitique(fn: () => void): void {
+  ouvrirPolitique = fn;
+}
+
+// ---- message line ----
+
+export function msg(texte: string, style: 'error' | 'success' = 'error'): void {
+  const el = $('msg');
+  if (!el) return;
+  el.textContent = texte;
+  el.className = `msg ${style === 'success' ? 'success' : 'error'}`;
+  el.hidden = false;
+}
+
+export function clearMsg(): void {
+  const el = $('msg');
+  if (!el) return;
+  el.textContent = '';
+  el.className = 'msg';
+  el.hidden = true;
+}
+
+// ---- sections ----
+
+export function showLogin(): void {
+  section = 'login';
+  renderAuth();
+  clearMsg();
+}
+
+export function showSignup(): void {
+  section = 'signup';
+  renderAuth();
+  clearMsg();
+}
+
+const TRADUCTIONS: [string, string][] = [
+  ['invalid login', 'Email ou mot de passe incorrect.'],
+  ['already registered', 'Un compte existe déjà avec cet email.'],
+  ['email not confirmed', "Confirmez d'abord votre email."],
+  ['at least 6', 'Mot de passe trop court.'],
+];
+
+/** The French text for a message of the accounts service; unknown messages stay as written. */
+export function traduireErreur(message: string): string {
+  const m = String(message ?? '').toLowerCase();
+  for (const [fragment, texte] of TRADUCTIONS) if (m.includes(fragment)) return texte;
+  return String(message ?? '');
+}
+
+/** Runs one sign-in action at a time, so a double tap sends one request. */
+async function seul(action: () => Promise<void>): Promise<void> {
+  if (enCours) return;
+  enCours = true;
+  renderAuth();
+  try {
+    await action();
+  } finally {
+    enCours = false;
+    renderAuth();
+  }
+}
+
+export async function loginMail(): Promise<void> {
+  clearMsg();
+  const email = valeur('login-email').trim();
+  const password = valeur('login-password');
+  if (!email || !password) {
+    msg('Renseignez votre email et votre mot de passe.');
+    return;
+  }
+  await seul(async () => {
+    const { error } = await db.auth.signInWithPassword({ email, password });
+    if (error) {
+      msg(traduireErreur(error.message));
+      return;
+    }
+    await boot();
+  });
+}
+
+export async function signupMail(): Promise<void> {
+  clearMsg();
+  const prenom = valeur('signup-prenom').trim();
+  const email = valeur('signup-email').trim();
+  const password = valeur('signup-password');
+  if (!prenom) {
+    msg('Indiquez votre prénom.');
+    return;
+  }
+  if (!email || password.length < 8) {
+    msg("Email requis et mot de passe d'au moins 8 caractères.");
+    return;
+  }
+  await seul(async () => {
+    const { data, error } = await db.auth.signUp({ email, password, options: { data: { prenom } } });
+    if (error) {
+      msg(traduireErreur(error.message));
+      return;
+    }
+    if (!data.session) {
+      msg('Compte créé. Confirmez votre email, puis connectez-vous.', 'success');
+      return;
+    }
+    await boot();
+  });
+}
+
+const GOOGLE_KO = 'Connexion Google impossible : ';
+
+/** The reason in an error body of the accounts service, whatever its generation of fields. */
+function raison(corps: unknown): string {
+  if (corps && typeof corps === 'object') {
+    const o = corps as Record<string, unknown>;
+    for (const k of ['msg', 'error_description', 'message', 'error']) if (typeof o[k] === 'string' && o[k]) return o[k] as string;
+  }
+  return 'réponse inattendue.';
+}
+
+export async function loginGoogle(): Promise<void> {
+  clearMsg();
+  const n = nativeBridge();
+  if (n) {
+    const { data, error } = await db.auth.signInWithOAuth({
+      provider: 'google',
+      options: { redirectTo: n.authRedirectUrl, skipBrowserRedirect: true },
+    });
+    if (error) {
+      msg(GOOGLE_KO + error.message);
+      return;
+    }
+    if (data?.url) n.loginWithGoogle(data.url);
+    return;
+  }
+  const { data, error } = await db.auth.signInWithOAuth({
+    provider: 'google',
+    options: { redirectTo: location.origin, skipBrowserRedirect: true },
+  });
+  if (error || !data?.url) {
+    msg(GOOGLE_KO + (error?.message ?? 'réponse inattendue.'));
+    return;
+  }
+  // Ask first, without following: a redirect means the provider is configured; otherwise the
+  // service answers why (a disabled provider, say) and the page stays here to show it.
+  let r: Response;
+  try {
+    r = await fetch(data.url, { redirect: 'manual', credentials: 'omit' });
+  } catch (e) {
+    msg(GOOGLE_KO + (e instanceof Error ? e.message : String(e)));
+    return;
+  }
+  if (r.type === 'opaqueredirect' || (r.status >= 300 && r.status < 400)) {
+    location.assign(data.url);
+    return;
+  }
+  let corps: unknown = null;
+  try {
+    corps = await r.json();
+  } catch {
+    /* not JSON */
+  }
+  msg(GOOGLE_KO + raison(corps));
+}
+
+/** Finishes Google sign-in inside the phone shell, from the deep-link address it hands back. */
+export async function onAuthCallback(url: string): Promise<void> {
+  const texte = String(url ?? '');
+  const i = texte.indexOf('#');
+  let fragment = i < 0 ? '' : texte.slice(i + 1);
+  const j = fragment.indexOf('#');
+  if (j >= 0) fragment = fragment.slice(0, j);
+  const p = new URLSearchParams(fragment);
+  const access_token = p.get('access_token') ?? '';
+  const refresh_token = p.get('refresh_token') ?? '';
+  if (!access_token || !refresh_token) {
+    msg(GOOGLE_KO + (p.get('error_description') || 'réponse inattendue.'));
+    return;
+  }
+  const { error } = await db.auth.setSession({ access_token, refresh_token });
+  if (error) {
+    msg(GOOGLE_KO + error.message);
+    return;
+  }
+  await boot();
+}
+
+/** Signs out, then reloads the page. When the service cannot be reached, the session is still
+ * dropped from this device, so the reload does not come back signed in. */
+export async function reset(): Promise<void> {
+  try {
+    const { error } = await db.auth.signOut();
+    if (error) await db.auth.signOut({ scope: 'local' });
+  } catch {
+    await db.auth.signOut({ scope: 'local' }).catch(() => undefined);
+  }
+  location.reload();
+}
+
+// ---- drawing ----
+
+const G_MARK = html`<svg class="g-mark" viewBox="0 0 48 48" width="20" height="20" aria-hidden="true">
+  <path fill="#EA4335" d="M24 9.5c3.54 0 6.71 1.22 9.21 3.6l6.85-6.85C35.9 2.38 30.47 0 24 0 14.62 0 6.51 5.38 2.56 13.22l7.98 6.19C12.43 13.72 17.74 9.5 24 9.5z"/>
+  <path fill="#4285F4" d="M46.98 24.55c0-1.57-.15-3.09-.38-4.55H24v9.02h12.94c-.58 2.96-2.26 5.48-4.78 7.18l7.73 6c4.51-4.18 7.09-10.36 7.09-17.65z"/>
+  <path fill="#FBBC05" d="M10.53 28.59c-.48-1.45-.76-2.99-.76-4.59s.27-3.14.76-4.59l-7.98-6.19C.92 16.46 0 20.12 0 24c0 3.88.92 7.54 2.56 10.78l7.97-6.19z"/>
+  <path fill="#34A853" d="M24 48c6.48 0 11.93-2.13 15.89-5.81l-7.73-6c-2.15 1.45-4.92 2.3-8.16 2.3-6.26 0-11.57-4.22-13.47-9.91l-7.98 6.19C6.51 42.62 14.62 48 24 48z"/>
+</svg>`;
+
+const entree = (e: Event, action: () => void): void => {
+  if ((e as KeyboardEvent).key === 'Enter') action();
+};
+
+function sectionConnexion(): TemplateResult {
+  return html`<div id="login-section" class="auth-section" ?hidden=${section !== 'login'}>
+    <button type="button" class="btn-google" ?disabled=${enCours} @click=${() => loginGoogle()}>
+      ${G_MARK}<span>Continuer avec Google</span>
+    </button>
+    <div class="sep-ou"><span>ou</span></div>
+    <label class="field">
+      <span>Email</span>
+      <input id="login-email" type="email" inputmode="email" autocomplete="username email" placeholder="prenom@exemple.fr" />
+    </label>
+    <label class="field">
+      <span>Mot de passe</span>
+      <input id="login-password" type="password" autocomplete="current-password" placeholder="••••••••"
+        @keydown=${(e: Event) => entree(e, () => void loginMail())} />
+    </label>
+    <button type="button" class="btn" ?disabled=${enCours} @click=${() => loginMail()}>Se connecter</button>
+    <button type="button" class="btn-secondary" @click=${() => showSignup()}>Créer un compte</button>
+  </div>`;
+}
+
+function sectionInscription(): TemplateResult {
+  return html`<div id="signup-section" class="auth-section" ?hidden=${section !== 'signup'}>
+    <label class="field">
+      <span>Votre prénom</span>
+      <input id="signup-prenom" type="text" autocomplete="given-name" autocapitalize="words" placeholder="Camille" />
+    </label>
+    <label class="field">
+      <span>Email</span>
+      <input id="signup-email" type="email" inputmode="email" autocomplete="email" placeholder="prenom@exemple.fr" />
+    </label>
+    <label class="field">
+      <span>Mot de passe</span>
+      <input id="signup-password" type="password" autocomplete="new-password" placeholder="8 caractères minimum"
+        @keydown=${(e: Event) => entree(e, () => void signupMail())} />
+    </label>
+    <button type="button" class="btn" ?disabled=${enCours} @click=${() => signupMail()}>Créer mon compte</button>
+    <button type="button" class="btn-secondary" @click=${() => showLogin()}>J'ai déjà un compte</button>
+  </div>`;
+}
+
+/** Draws the sign-in and sign-up sections, the consent line, the Suivi footer line and the "Compte" card. */
+export function renderAuth(): void {
+  const forms = $('auth-forms');
+  if (forms) render(html`${sectionConnexion()}${sectionInscription()}`, forms);
+
+  const consent = $('consent');
+  if (consent)
+    render(
+      html`En créant un compte, vous acceptez notre
+        <a href="#" class="lien" @click=${(e: Event) => {
+          e.preventDefault();
+          ouvrirPolitique();
+        }}>politique de confidentialité</a>.`,
+      consent,
+    );
+
+  const foot = $('suivi-foot');
+  if (foot)
+    render(
+      html`Connecté : ${state.WHO} ·
+        <a href="#" class="lien" @click=${(e: Event) => {
+          e.preventDefault();
+          void reset();
+        }}>changer</a>`,
+      foot,
+    );
+
+  const compte = $('compte-card');
+  if (compte)
+    render(
+      html`<div class="card compte">
+        <div class="card-title">Compte</div>
+        <p>Connecté en tant que <b>${state.WHO}</b></p>
+        <p class="small muted compte-email">${state.USER?.email ?? ''}</p>
+        <button type="button" class="btn-secondary" @click=${() => reset()}>Se déconnecter</button>
+      </div>`,
+      compte,
+    );
+}

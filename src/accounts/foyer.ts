@@ -1,9 +1,227 @@
 // The household form (create or join) and the Profil page's household card.
-/** Draws the household form of the setup screen. */
-export function renderFoyerForm(): void {}
-/** Draws the household card from FOYER_N and CODE (and the members list region inside it). */
-export function renderFoyerCard(): void {}
-/** The household form's first-name field (boot prefills it when empty). */
+import { html, render } from 'lit-html';
+import { db } from '../core/db';
+import { state } from '../core/state';
+import { boot, viderListes } from '../core/boot';
+import { alerte, confirmer } from '../core/dialogs';
+import { clearMsg, msg } from './auth';
+import { membresTemplate, openFoyerModal } from './membres';
+import './accounts.css';
+
+type Mode = 'creer' | 'rejoindre';
+let mode: Mode = 'creer';
+let enCours = false;
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
+const valeur = (id: string): string => $<HTMLInputElement>(id)?.value ?? '';
+
+export const LETTRES_CODE = 'ABCDEFGHJKLMNPQRSTUVWXYZ';
+export const CHIFFRES_CODE = '23456789';
+
+/** One character of `alphabet`, uniformly: bytes past the last whole multiple are drawn again. */
+function tirer(alphabet: string): string {
+  const n = alphabet.length;
+  const limite = 256 - (256 % n);
+  const octet = new Uint8Array(1);
+  for (;;) {
+    crypto.getRandomValues(octet);
+    if (octet[0] < limite) return alphabet[octet[0] % n];
+  }
+}
+
+/** A new invitation code: three letters, a hyphen, four digits, without I, O, 0 or 1. */
+export function genCode(): string {
+  let c = '';
+  for (let i = 0; i < 3; i++) c += tirer(LETTRES_CODE);
+  c += '-';
+  for (let i = 0; i < 4; i++) c += tirer(CHIFFRES_CODE);
+  return c;
+}
+
+/** How many codes are drawn before giving up when each one is already taken. */
+const ESSAIS_CODE = 5;
+
+export function setFoyerMode(m: Mode): void {
+  mode = m === 'rejoindre' ? 'rejoindre' : 'creer';
+  renderFoyerForm();
+  clearMsg();
+}
+
+async function seul(action: () => Promise<void>): Promise<void> {
+  if (enCours) return;
+  enCours = true;
+  renderFoyerForm();
+  try {
+    await action();
+  } finally {
+    enCours = false;
+    renderFoyerForm();
+  }
+}
+
+export async function creerFoyer(): Promise<void> {
+  clearMsg();
+  const prenom = valeur('foyer-prenom').trim();
+  const nom = valeur('foyer-nom').trim();
+  if (!prenom) return msg('Indiquez votre prénom.');
+  if (!nom) return msg('Donnez un nom à votre foyer.');
+  const uid = state.USER?.id;
+  if (!uid) return msg('Création impossible : session expirée, reconnectez-vous.');
+  await seul(async () => {
+    let foyer: { id: string } | null = null;
+    for (let essai = 1; ; essai++) {
+      const { data, error } = await db.from('foyers').insert({ nom, code: genCode(), cree_par: uid }).select('id').single();
+      if (!error) {
+        foyer = data as { id: string };
+        break;
+      }
+      // Another household already has this code: draw again.
+      if (error.code === '23505' && essai < ESSAIS_CODE) continue;
+      msg('Création impossible : ' + error.message);
+      return;
+    }
+    const { error } = await db.from('membres').insert({ user_id: uid, foyer_id: foyer.id, prenom, role: 'admin' });
+    if (error) {
+      msg('Impossible de vous ajouter au foyer : ' + error.message);
+      // A household nobody belongs to is of no use: remove it when the service lets us.
+      await db.from('foyers').delete().eq('id', foyer.id);
+      return;
+    }
+    await boot();
+  });
+}
+
+export async function rejoindreFoyer(): Promise<void> {
+  clearMsg();
+  const prenom = valeur('foyer-prenom').trim();
+  const code = valeur('foyer-code').trim();
+  if (!prenom) return msg('Indiquez votre prénom.');
+  if (!code) return msg("Saisissez le code d'invitation.");
+  await seul(async () => {
+    const { error } = await db.rpc('rejoindre_par_code', { p_code: code, p_prenom: prenom });
+    if (error) {
+      const m = (error.message ?? '').toLowerCase();
+      if (m.includes('introuvable')) msg("Code introuvable. Vérifiez auprès de la personne qui vous l'a donné.");
+      else if (m.includes('déjà membre')) msg("Vous êtes déjà membre d'un foyer.");
+      else msg('Impossible de rejoindre : ' + error.message);
+      return;
+    }
+    await boot();
+  });
+}
+
+export async function copierCode(): Promise<void> {
+  const code = state.CODE;
+  try {
+    if (!navigator.clipboard?.writeText) throw new Error('pas de presse-papiers');
+    await navigator.clipboard.writeText(code);
+    alerte('Code copié : ' + code);
+  } catch {
+    alerte('Votre code : ' + code);
+  }
+}
+
+export async function regenererCode(): Promise<void> {
+  if (!confirmer("Générer un nouveau code d'invitation ?\n\nL'ancien ne fonctionnera plus. Les membres déjà présents ne sont pas affectés."))
+    return;
+  const { data, error } = await db.rpc('nouveau_code');
+  if (error) {
+    alerte('Impossible : ' + error.message);
+    return;
+  }
+  state.CODE = String(data ?? '');
+  renderFoyerCard();
+  alerte('Nouveau code : ' + state.CODE);
+}
+
+export async function quitterFoyer(): Promise<void> {
+  if (
+    !confirmer(
+      'Quitter ce foyer ?\n\nVous perdrez l\'accès aux données de ce foyer précis. Si vous êtes membre d\'autres foyers, ils restent inchangés. Vous pourrez rejoindre ce foyer à nouveau plus tard avec un code d\'invitation.',
+    )
+  )
+    return;
+  const { error } = await db.rpc('quitter_mon_foyer');
+  if (error) {
+    alerte('Impossible de quitter le foyer : ' + error.message);
+    return;
+  }
+  state.FOYER = null;
+  state.FOYER_N = '';
+  state.CODE = '';
+  state.ENFANTS = [];
+  state.ENFANT_ACTIF = null;
+  state.bebe = null;
+  viderListes();
+  void boot();
+}
+
+// ---- drawing ----
+
+/** Draws the household form of the setup screen; typed fields survive redraws. */
+export function renderFoyerForm(): void {
+  const el = $('foyer-form');
+  if (!el) return;
+  render(
+    html`<p class="foyer-hint">Créez le foyer de votre enfant, ou rejoignez celui de votre conjoint(e) avec son code.</p>
+      <label class="field">
+        <span>Votre prénom</span>
+        <input id="foyer-prenom" type="text" autocomplete="given-name" autocapitalize="words" placeholder="Camille" />
+      </label>
+      <div class="seg" role="tablist">
+        <button type="button" role="tab" class="seg-btn ${mode === 'creer' ? 'on' : ''}" aria-selected=${mode === 'creer'}
+          @click=${() => setFoyerMode('creer')}>Créer un foyer</button>
+        <button type="button" role="tab" class="seg-btn ${mode === 'rejoindre' ? 'on' : ''}" aria-selected=${mode === 'rejoindre'}
+          @click=${() => setFoyerMode('rejoindre')}>Rejoindre</button>
+      </div>
+      <div id="foyer-creer" ?hidden=${mode !== 'creer'}>
+        <label class="field">
+          <span>Nom du foyer</span>
+          <input id="foyer-nom" type="text" autocapitalize="words" placeholder="Famille Martin" />
+        </label>
+        <button type="button" class="btn" ?disabled=${enCours} @click=${() => creerFoyer()}>Créer le foyer</button>
+      </div>
+      <div id="foyer-rejoindre" ?hidden=${mode !== 'rejoindre'}>
+        <label class="field">
+          <span>Code d'invitation</span>
+          <input id="foyer-code" type="text" class="code-input" autocapitalize="characters" autocomplete="off"
+            spellcheck="false" placeholder="ABC-1234" />
+        </label>
+        <button type="button" class="btn" ?disabled=${enCours} @click=${() => rejoindreFoyer()}>Rejoindre le foyer</button>
+      </div>`,
+    el,
+  );
+}
+
+/** Draws the household card from FOYER_N and CODE, with the members list inside it. */
+export function renderFoyerCard(): void {
+  const el = $('foyer-card');
+  if (!el) return;
+  render(
+    html`<div class="card foyer">
+      <div class="card-title">🏠 Mon foyer</div>
+      <p class="foyer-nom"><b>${state.FOYER_N}</b></p>
+      <button type="button" class="btn-secondary" @click=${() => openFoyerModal()}>🔀 Changer de foyer</button>
+      <p class="small muted">Membre de plusieurs foyers (ex : vous gardez les enfants de plusieurs familles) ? Basculez de l'un à l'autre ici.</p>
+      <div class="code-box">
+        <div class="code-label">CODE D'INVITATION</div>
+        <div id="foyer-code-val" class="code-val">${state.CODE || '—'}</div>
+      </div>
+      <p class="small muted">Communiquez ce code aux autres parents pour qu'ils rejoignent le foyer.</p>
+      <div class="row code-actions">
+        <button type="button" class="btn-secondary" @click=${() => copierCode()}>Copier le code</button>
+        <button type="button" class="btn-secondary" @click=${() => regenererCode()}>Générer un nouveau code</button>
+      </div>
+      <div id="membres-list">${membresTemplate()}</div>
+      <button type="button" class="btn-danger" @click=${() => quitterFoyer()}>Quitter ce foyer</button>
+      <p class="small muted">À utiliser si vous avez créé ce foyer par erreur, ou si vous ne gardez plus les enfants de cette famille.</p>
+    </div>`,
+    el,
+  );
+}
+
+/** The household form's first-name field (boot prefills it when empty); draws the form if needed. */
 export function champPrenomFoyer(): HTMLInputElement | null {
-  return null;
+  if (!$('foyer-prenom')) renderFoyerForm();
+  return $<HTMLInputElement>('foyer-prenom');
 }

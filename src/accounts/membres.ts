@@ -1,3 +1,243 @@
 // Household switching and the members list.
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { db } from '../core/db';
+import { state } from '../core/state';
+import { boot } from '../core/boot';
+import { dateFr } from '../core/calendar';
+import { alerte, confirmer, demander } from '../core/dialogs';
+import { aLeDroit } from '../core/records';
+import { renderEnfantListe } from '../children/enfants';
+import { renderFoyerCard } from './foyer';
+import './accounts.css';
+
+interface MembreLu {
+  user_id: string;
+  prenom: string | null;
+  role: string | null;
+  joined: string | null;
+}
+
+interface MonFoyer {
+  foyer_id: string;
+  actif: boolean;
+  nom: string;
+}
+
+/** The last members list read, for the household card. */
+let MEMBRES: MembreLu[] = [];
+/** The household MEMBRES belongs to: another household's members are never shown under this one's name. */
+let MEMBRES_FOYER: string | null = null;
+/** The account's households, for the switch dialog. */
+let MES_FOYERS: MonFoyer[] = [];
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
+
+// ---- switch dialog ----
+
+let fondBranche = false;
+
+export function openFoyerModal(): void {
+  const el = $('foyer-modal');
+  if (!el) return;
+  if (!fondBranche) {
+    // A tap on the dimmed background (outside the box) closes the dialog.
+    el.addEventListener('click', (e) => {
+      if (e.target === el) closeFoyerModal();
+    });
+    fondBranche = true;
+  }
+  renderFoyerModal();
+  el.hidden = false;
+  document.body.classList.add('modal-open');
+  void chargerMesFoyers();
+}
+
+export function closeFoyerModal(): void {
+  const el = $('foyer-modal');
+  if (el) el.hidden = true;
+  document.body.classList.remove('modal-open');
+}
+
+export async function chargerMesFoyers(): Promise<void> {
+  const uid = state.USER?.id;
+  if (!uid) return;
+  const { data, error } = await db
+    .from('membres')
+    .select('foyer_id, actif, joined, foyers(nom)')
+    .eq('user_id', uid)
+    .order('joined', { ascending: true });
+  if (error || !data) return;
+  MES_FOYERS = (data as unknown as { foyer_id: string; actif: boolean; foyers: { nom: string | null } | null }[]).map((r) => ({
+    foyer_id: r.foyer_id,
+    actif: r.actif === true,
+    nom: r.foyers?.nom ?? '',
+  }));
+  renderFoyerModal();
+}
+
+export async function renommerFoyer(id: string, nom: string): Promise<void> {
+  const reponse = demander('Nom du foyer :', nom);
+  if (reponse === null) return;
+  const nouveau = reponse.trim();
+  if (!nouveau) {
+    alerte('Le nom ne peut pas être vide.');
+    return;
+  }
+  const { error } = await db.rpc('renommer_mon_foyer', { p_foyer: id, p_nom: nouveau });
+  if (error) {
+    alerte('Impossible de renommer : ' + error.message);
+    return;
+  }
+  await chargerMesFoyers();
+  if (id === state.FOYER) {
+    state.FOYER_N = nouveau;
+    renderFoyerCard();
+  }
+}
+
+export async function basculerFoyer(id: string): Promise<void> {
+  const { error } = await db.rpc('definir_foyer_actif', { p_foyer: id });
+  if (error) {
+    alerte('Impossible de basculer : ' + error.message);
+    return;
+  }
+  closeFoyerModal();
+  await boot();
+}
+
+export async function rejoindreAutreFoyer(): Promise<void> {
+  const champ = $<HTMLInputElement>('autre-code');
+  const code = (champ?.value ?? '').trim();
+  if (!code) {
+    alerte("Saisissez un code d'invitation.");
+    return;
+  }
+  const { error } = await db.rpc('rejoindre_par_code', { p_code: code, p_prenom: state.WHO || 'Moi' });
+  if (error) {
+    const m = (error.message ?? '').toLowerCase();
+    if (m.includes('introuvable')) alerte("Code introuvable. Vérifiez auprès de la personne qui vous l'a donné.");
+    else if (m.includes('déjà membre')) alerte('Vous êtes déjà membre de ce foyer.');
+    else alerte('Impossible de rejoindre ce foyer : ' + error.message);
+    return;
+  }
+  if (champ) champ.value = '';
+  await chargerMesFoyers();
+  alerte('Foyer rejoint ! Basculez dessus dans la liste pour y accéder.');
+}
+
+function renderFoyerModal(): void {
+  const el = $('foyer-modal');
+  if (!el) return;
+  render(
+    html`<div class="modal-box foyers-box" role="dialog" aria-modal="true" aria-labelledby="foyers-titre">
+      <div id="foyers-titre" class="card-title">🏠 Mes foyers</div>
+      <div class="foyers-liste">
+        ${MES_FOYERS.map(
+          (f) => html`<div class="foyer-ligne ${f.actif ? 'actif' : ''}">
+            <div class="foyer-ligne-nom"><b>${f.nom || 'Foyer'}</b>${f.actif ? ' · actif' : ''}</div>
+            <button type="button" class="icon-btn" title="Renommer" aria-label="Renommer"
+              @click=${() => renommerFoyer(f.foyer_id, f.nom)}>✏️</button>
+            ${f.actif
+              ? nothing
+              : html`<button type="button" class="btn-secondary btn-small" @click=${() => basculerFoyer(f.foyer_id)}>Basculer</button>`}
+          </div>`,
+        )}
+      </div>
+      <label class="field">
+        <span>Rejoindre un autre foyer</span>
+        <input id="autre-code" type="text" class="code-input" autocapitalize="characters" autocomplete="off" spellcheck="false"
+          placeholder="Code d'invitation (ABC-1234)" />
+      </label>
+      <button type="button" class="btn-secondary" @click=${() => rejoindreAutreFoyer()}>Rejoindre avec ce code</button>
+      <button type="button" class="btn" @click=${() => closeFoyerModal()}>Fermer</button>
+    </div>`,
+    el,
+  );
+}
+
+// ---- members ----
+
 /** Reads the active household's members, sets JE_SUIS_ADMIN and redraws what depends on it. */
-export async function chargerMembres(): Promise<void> {}
+export async function chargerMembres(): Promise<void> {
+  const foyer = state.FOYER;
+  if (!foyer) return;
+  const { data, error } = await db
+    .from('membres')
+    .select('user_id, prenom, role, joined')
+    .eq('foyer_id', foyer)
+    .order('joined', { ascending: true });
+  // A failed read changes nothing; an answer for a household that is no longer active is stale.
+  if (error || !data || state.FOYER !== foyer) return;
+  MEMBRES = data as MembreLu[];
+  MEMBRES_FOYER = foyer;
+  const moi = MEMBRES.find((m) => m.user_id === state.USER?.id);
+  state.JE_SUIS_ADMIN = aLeDroit(moi ? { role: moi.role ?? '' } : null);
+  const vider = $('btn-vider-foyer');
+  if (vider) vider.hidden = !state.JE_SUIS_ADMIN;
+  renderEnfantListe();
+  renderFoyerCard();
+}
+
+export async function retirerMembre(userId: string, prenom: string): Promise<void> {
+  if (!confirmer(`Retirer ${prenom} du foyer ?\n\nCette personne perdra l'accès aux données. Son compte n'est pas supprimé.`)) return;
+  const { error } = await db.rpc('retirer_membre', { p_user: userId });
+  if (error) {
+    alerte('Retrait impossible : ' + error.message);
+    return;
+  }
+  await chargerMembres();
+}
+
+export async function toggleRoleMembre(userId: string, prenom: string, estAdmin: boolean): Promise<void> {
+  const question = estAdmin
+    ? `Retirer le droit de modification à ${prenom} ?\n\nCette personne pourra toujours consulter et ajouter des données, mais plus supprimer un enfant, remplacer/supprimer une photo, ni vider les données du foyer.`
+    : `Donner le droit de modification à ${prenom} ?\n\nCette personne pourra alors aussi supprimer un enfant (et son historique), remplacer ou supprimer des photos, et vider toutes les données du foyer.`;
+  if (!confirmer(question)) return;
+  const { error } = await db.rpc('changer_role_membre', { p_user: userId, p_admin: !estAdmin });
+  if (error) {
+    alerte('Impossible : ' + error.message);
+    return;
+  }
+  await chargerMembres();
+}
+
+/** The members list drawn inside the household card. */
+export function membresTemplate(): TemplateResult | typeof nothing {
+  if (!state.FOYER || MEMBRES_FOYER !== state.FOYER) return nothing;
+  const moi = state.USER?.id;
+  return html`<div class="membres">
+    <p class="membres-titre"><b>Membres du foyer (${MEMBRES.length})</b></p>
+    ${MEMBRES.map((m) => {
+      const admin = aLeDroit({ role: m.role ?? '' });
+      const prenom = m.prenom ?? '';
+      const estMoi = m.user_id === moi;
+      const depuis = m.joined ? dateFr(m.joined) : '';
+      return html`<div class="membre">
+        <div class="membre-texte">
+          <div><b>${prenom}</b>${estMoi ? ' (vous)' : ''}</div>
+          <div class="small muted">
+            ${admin ? 'administrateur' : 'parent'} · ${admin ? 'peut tout modifier' : 'lecture et ajout seulement'}${depuis
+              ? ` · depuis le ${depuis}`
+              : ''}
+          </div>
+        </div>
+        ${state.JE_SUIS_ADMIN && !estMoi
+          ? html`<div class="membre-actions">
+              <button type="button" class="btn-secondary btn-small" @click=${() => toggleRoleMembre(m.user_id, prenom, admin)}>
+                ${admin ? 'Retirer le droit de modif.' : 'Donner le droit de modif.'}
+              </button>
+              <button type="button" class="icon-btn membre-retirer" title="Retirer du foyer" aria-label="Retirer du foyer"
+                @click=${() => retirerMembre(m.user_id, prenom)}>×</button>
+            </div>`
+          : nothing}
+      </div>`;
+    })}
+  </div>`;
+}
+
+/** Forgets the lists read (tests). */
+export function oublierListes(): void {
+  MEMBRES = [];
+  MEMBRES_FOYER = null;
+  MES_FOYERS = [];
+}
