@@ -1,0 +1,307 @@
+// End-to-end helpers: accounts, households and children made through the real client in node, and
+// phone-sized pages of the app already past the welcome screen and signed in.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
+import { PHONE } from './browser';
+import { installNative, type NativeDoubleOptions } from './native-double';
+import type { RunningServer } from './server';
+
+export interface Settings {
+  SUPABASE_URL: string;
+  SUPABASE_KEY: string;
+  VAPID_PUBLIC: string;
+}
+
+const settingsCache = new Map<string, Settings>();
+
+/** The deployment's settings as the page gets them from /config.js. */
+export async function settingsOf(server: Pick<RunningServer, 'url'>): Promise<Settings> {
+  const hit = settingsCache.get(server.url);
+  if (hit) return hit;
+  const text = await (await fetch(server.url + '/config.js')).text();
+  const read = (name: string) => {
+    const m = new RegExp(`${name}\\s*=\\s*(["'])(.*?)\\1`).exec(text);
+    return m ? m[2] : '';
+  };
+  const s = { SUPABASE_URL: read('SUPABASE_URL') || server.url + '/supabase', SUPABASE_KEY: read('SUPABASE_KEY'), VAPID_PUBLIC: read('VAPID_PUBLIC') };
+  settingsCache.set(server.url, s);
+  return s;
+}
+
+/** A fresh client of the backend in node (no session kept on disk). */
+export async function nodeClient(server: Pick<RunningServer, 'url'>): Promise<SupabaseClient> {
+  const s = await settingsOf(server);
+  return createClient(s.SUPABASE_URL, s.SUPABASE_KEY, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { params: { eventsPerSecond: 100 } },
+  });
+}
+
+export interface Account {
+  email: string;
+  password: string;
+  prenom: string;
+  id: string;
+  /** Signed in as this account. */
+  client: SupabaseClient;
+}
+
+let seq = 0;
+/** A unique e-mail address for a test account. */
+export function uniqueEmail(tag = 'parent'): string {
+  seq++;
+  return `${tag}.${Date.now().toString(36)}.${process.pid}.${seq}@exemple.test`;
+}
+
+/** Creates an account through the auth service and answers it signed in. */
+export async function newAccount(
+  server: Pick<RunningServer, 'url'>,
+  opts: { prenom?: string; email?: string; password?: string; full_name?: string } = {},
+): Promise<Account> {
+  const prenom = opts.prenom ?? 'Camille';
+  const email = opts.email ?? uniqueEmail();
+  const password = opts.password ?? 'motdepasse-1234';
+  const client = await nodeClient(server);
+  const data: Record<string, string> = { prenom };
+  if (opts.full_name !== undefined) data.full_name = opts.full_name;
+  const up = await client.auth.signUp({ email, password, options: { data } });
+  if (up.error) throw new Error(`sign-up of ${email} failed: ${up.error.message}`);
+  if (!up.data.session) {
+    const inn = await client.auth.signInWithPassword({ email, password });
+    if (inn.error) throw new Error(`sign-in of ${email} failed: ${inn.error.message}`);
+  }
+  const { data: u, error } = await client.auth.getUser();
+  if (error || !u.user) throw new Error(`no user for ${email}: ${error?.message}`);
+  return { email, password, prenom, id: u.user.id, client };
+}
+
+const LETTRES = 'ABCDEFGHJKLMNPQRSTUVWXYZ';
+const CHIFFRES = '23456789';
+function codeAuHasard(): string {
+  const pick = (s: string) => s[Math.floor(Math.random() * s.length)];
+  return pick(LETTRES) + pick(LETTRES) + pick(LETTRES) + '-' + pick(CHIFFRES) + pick(CHIFFRES) + pick(CHIFFRES) + pick(CHIFFRES);
+}
+
+export interface Household {
+  id: string;
+  code: string;
+  nom: string;
+}
+
+/** Creates a household and its creator's membership with the edit right, as the app does. */
+export async function newHousehold(
+  _server: Pick<RunningServer, 'url'>,
+  account: Account,
+  opts: { nom?: string; prenomMembre?: string } = {},
+): Promise<Household> {
+  const nom = opts.nom ?? 'Famille Test';
+  for (let essai = 0; ; essai++) {
+    const code = codeAuHasard();
+    const f = await account.client.from('foyers').insert({ nom, code, cree_par: account.id }).select().single();
+    if (f.error) {
+      if (essai < 5 && (f.error.code === '23505' || /code/.test(f.error.message))) continue;
+      throw new Error(`household insert failed: ${f.error.message}`);
+    }
+    const m = await account.client
+      .from('membres')
+      .insert({ user_id: account.id, foyer_id: f.data.id, prenom: opts.prenomMembre ?? account.prenom, role: 'admin' });
+    if (m.error) throw new Error(`membership insert failed: ${m.error.message}`);
+    return { id: f.data.id as string, code: f.data.code as string, nom: f.data.nom as string };
+  }
+}
+
+/** Joins a household by its invitation code. */
+export async function joinHousehold(_server: Pick<RunningServer, 'url'>, account: Account, code: string, prenom: string): Promise<void> {
+  const r = await account.client.rpc('rejoindre_par_code', { p_code: code, p_prenom: prenom });
+  if (r.error) throw new Error(`joining ${code} failed: ${r.error.message}`);
+}
+
+export interface ChildRow {
+  id: string;
+  foyer_id: string;
+  prenom: string;
+  naissance: string | null;
+  sexe: 'f' | 'm';
+  created_at: string;
+}
+
+/** Adds a child to a household and answers its row. */
+export async function newChild(
+  _server: Pick<RunningServer, 'url'>,
+  account: Account,
+  foyerId: string,
+  child: { prenom: string; naissance?: string | null; sexe?: 'f' | 'm' },
+): Promise<ChildRow> {
+  const r = await account.client
+    .from('enfants')
+    .insert({ foyer_id: foyerId, prenom: child.prenom, naissance: child.naissance ?? null, sexe: child.sexe ?? 'f' })
+    .select()
+    .single();
+  if (r.error) throw new Error(`child insert failed: ${r.error.message}`);
+  return r.data as ChildRow;
+}
+
+/** A household with its creator and one child, the most common fixture. */
+export async function newFamily(
+  server: Pick<RunningServer, 'url'>,
+  opts: { prenom?: string; nom?: string; enfant?: { prenom: string; naissance?: string | null; sexe?: 'f' | 'm' } } = {},
+): Promise<{ account: Account; foyer: Household; child: ChildRow }> {
+  const account = await newAccount(server, { prenom: opts.prenom });
+  const foyer = await newHousehold(server, account, { nom: opts.nom });
+  const child = await newChild(server, account, foyer.id, opts.enfant ?? { prenom: 'Léa', naissance: '2026-06-01', sexe: 'f' });
+  return { account, foyer, child };
+}
+
+export interface OpenAppOptions {
+  /** Run inside the phone-shell double (the device store is then the double's). */
+  native?: boolean | NativeDoubleOptions;
+  /** Leave the welcome screen unseen (first start on this device). */
+  firstStart?: boolean;
+  /** Extra device preferences written before the page's scripts. */
+  prefs?: Record<string, string>;
+  /** What to wait for after sign-in: the app, the household form, or nothing. */
+  waitFor?: 'app' | 'setup' | 'none';
+  /** Options of the browser context (clock, permissions…), merged over the phone viewport. */
+  contextOptions?: Parameters<Browser['newContext']>[0];
+  /** Address opened (default the site root). */
+  path?: string;
+}
+
+export interface OpenedApp {
+  context: BrowserContext;
+  page: Page;
+  /** Console errors and uncaught page errors seen so far. */
+  errors: string[];
+}
+
+export const APP = '#app:not([hidden])';
+export const SETUP = '#setup:not([hidden])';
+export const FOYER_FORM = '#foyer-form:not([hidden])';
+export const SIGN_IN = '#login-email';
+
+/**
+ * Opens the app on a new phone-sized device (browser context), past the welcome screen unless
+ * `firstStart`, and signs in through the real sign-in form when an account is given. Waits for the
+ * app (an account with a household) or the setup screen.
+ */
+export async function openApp(
+  browser: Browser,
+  server: Pick<RunningServer, 'url'>,
+  account: Pick<Account, 'email' | 'password'> | null,
+  opts: OpenAppOptions = {},
+): Promise<OpenedApp> {
+  const context = await browser.newContext({ ...PHONE, ...opts.contextOptions });
+  const prefs: Record<string, string> = { ...(opts.firstStart ? {} : { bienvenue_vue: '1' }), ...opts.prefs };
+  if (opts.native) {
+    const n = typeof opts.native === 'object' ? opts.native : {};
+    await installNative(context, { ...n, storage: { ...prefs, ...n.storage } });
+  } else if (Object.keys(prefs).length) {
+    // Written once per tab, so that a test can change or remove a preference and reload.
+    await context.addInitScript((p: Record<string, string>) => {
+      try {
+        if (sessionStorage.getItem('__prefs_seeded__')) return;
+        sessionStorage.setItem('__prefs_seeded__', '1');
+        for (const [k, v] of Object.entries(p)) localStorage.setItem(k, v);
+      } catch {
+        /* opaque origin (about:blank) */
+      }
+    }, prefs);
+  }
+  const page = await context.newPage();
+  const errors = collectErrors(page);
+  await page.goto(server.url + (opts.path ?? '/'));
+  if (account) {
+    await page.locator(SIGN_IN).waitFor({ state: 'visible' });
+    await signIn(page, account);
+  }
+  const waitFor = opts.waitFor ?? (account ? 'app' : 'none');
+  if (waitFor === 'app') await page.locator(APP).waitFor();
+  else if (waitFor === 'setup') await page.locator(SETUP).waitFor();
+  return { context, page, errors };
+}
+
+/** Fills and sends the sign-in form. */
+export async function signIn(page: Page, account: Pick<Account, 'email' | 'password'>): Promise<void> {
+  await page.fill('#login-email', account.email);
+  await page.fill('#login-password', account.password);
+  await page.getByRole('button', { name: 'Se connecter', exact: true }).click();
+}
+
+export type DialogAnswer = boolean | string;
+
+export interface DialogLog {
+  /** Messages of every dialog seen, in order. */
+  messages: string[];
+  /** Types ("alert", "confirm", "prompt") of every dialog seen, in order. */
+  types: string[];
+  /** Queues more answers. */
+  push(...answers: DialogAnswer[]): void;
+  /** Resolves with the next dialog's message. */
+  next(): Promise<string>;
+}
+
+/**
+ * Answers the page's blocking dialogs in order: true accepts, false dismisses, a text is typed
+ * into a prompt and accepted. When the queue is empty, alerts are accepted and confirmations and
+ * prompts dismissed. Answers the log of what was shown.
+ */
+export function onDialogs(page: Page, answers: DialogAnswer[] = []): DialogLog {
+  const queue = [...answers];
+  const waiters: Array<(m: string) => void> = [];
+  const log: DialogLog = {
+    messages: [],
+    types: [],
+    push: (...a) => void queue.push(...a),
+    next: () => new Promise((r) => waiters.push(r)),
+  };
+  page.on('dialog', async (d: Dialog) => {
+    log.messages.push(d.message());
+    log.types.push(d.type());
+    waiters.shift()?.(d.message());
+    const a = queue.length ? queue.shift()! : d.type() === 'alert';
+    if (a === false) await d.dismiss();
+    else if (typeof a === 'string') await d.accept(a);
+    else await d.accept();
+  });
+  return log;
+}
+
+/** Collects console errors and uncaught exceptions of a page (network failures excluded). */
+export function collectErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() !== 'error') return;
+    const t = m.text();
+    if (/^Failed to load resource/.test(t)) return;
+    errors.push(t);
+  });
+  page.on('pageerror', (e) => errors.push(String(e?.stack ?? e)));
+  return errors;
+}
+
+/** Counts the page's REST reads of a table (GET /rest/v1/{table}). */
+export function countReads(page: Page, table: string): { readonly count: number; reset(): void } {
+  let n = 0;
+  page.on('request', (r) => {
+    if (r.method() !== 'GET') return;
+    const u = new URL(r.url());
+    if (u.pathname.endsWith(`/rest/v1/${table}`)) n++;
+  });
+  return {
+    get count() {
+      return n;
+    },
+    reset() {
+      n = 0;
+    },
+  };
+}
+
+/** Waits until a condition holds in node (polling), or fails after `ms`. */
+export async function until(cond: () => boolean | Promise<boolean>, ms = 10_000, what = 'condition'): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
