@@ -1,41 +1,75 @@
-// `npm start`: serves the built app. (The Supabase-compatible backend is mounted at /supabase.)
-import { createServer } from 'node:http';
-import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+// `npm start`: builds the app when dist/ is missing or older than its sources, then serves it at /
+// with the backend at /supabase. Settings: PORT (8080), HOST (127.0.0.1), DATA_DIR (./data),
+// DATABASE_URL (a PostgreSQL server instead of the embedded database), LUNELLE_SKIP_BUILD=1.
 import { execFileSync } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createLunelleServer, DIST_DIR } from './app';
 
-const ROOT = path.resolve(import.meta.dirname, '..');
-const DIST = path.join(ROOT, 'dist');
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json', '.webmanifest': 'application/manifest+json', '.svg': 'image/svg+xml',
-  '.png': 'image/png', '.webp': 'image/webp', '.ico': 'image/x-icon',
-};
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-if (!existsSync(path.join(DIST, 'index.html')) && process.env.LUNELLE_SKIP_BUILD !== '1') {
-  execFileSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build'], { cwd: ROOT, stdio: 'inherit' });
+/** Newest modification time of a file or of every file below a folder (0 when absent). */
+function newest(p: string): number {
+  let s;
+  try {
+    s = statSync(p);
+  } catch {
+    return 0;
+  }
+  if (!s.isDirectory()) return s.mtimeMs;
+  let max = 0;
+  for (const e of readdirSync(p)) max = Math.max(max, newest(path.join(p, e)));
+  return max;
 }
 
-const server = createServer(async (req, res) => {
-  const url = new URL(req.url ?? '/', 'http://x');
-  if (url.pathname === '/config.js') {
-    res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-cache' });
-    res.end('window.SUPABASE_URL = "";\n');
-    return;
+function buildIfStale(): void {
+  if (process.env.LUNELLE_SKIP_BUILD === '1') return;
+  const built = newest(path.join(DIST_DIR, 'index.html'));
+  const sources = Math.max(
+    ...['index.html', 'src', 'public', 'vite.config.ts'].map((p) => newest(path.join(ROOT, p))),
+  );
+  if (built && built >= sources) return;
+  console.log('Construction de l’application…');
+  execFileSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+}
+
+function portOf(v: string | undefined): number {
+  if (v === undefined || v === '') return 8080;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) {
+    console.error(`PORT invalide : ${v}`);
+    process.exit(2);
   }
-  const rel = path.normalize(decodeURIComponent(url.pathname)).replace(/^([/\\])+/, '');
-  let file = path.join(DIST, rel || 'index.html');
-  if (!file.startsWith(DIST) || !existsSync(file) || file === DIST) file = path.join(DIST, 'index.html');
-  try {
-    const body = await readFile(file);
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    res.end(body);
-  } catch {
-    res.writeHead(404).end();
-  }
+  return n;
+}
+
+buildIfStale();
+const app = await createLunelleServer({
+  port: portOf(process.env.PORT),
+  host: process.env.HOST || '127.0.0.1',
+  dataDir: path.resolve(process.env.DATA_DIR || path.join(ROOT, 'data')),
+  databaseUrl: process.env.DATABASE_URL || undefined,
+  env: process.env,
 });
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST ?? '127.0.0.1';
-server.listen(port, host, () => console.log(`Lunelle : http://${host === '0.0.0.0' ? 'localhost' : host}:${port}/`));
-for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => server.close(() => process.exit(0)));
+console.log(`Lunelle : ${app.url}/`);
+
+let stopping = false;
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(sig, () => {
+    if (stopping) return;
+    stopping = true;
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    app.close().then(
+      () => process.exit(0),
+      (e) => {
+        console.error('Arrêt incomplet :', e instanceof Error ? e.message : String(e));
+        process.exit(1);
+      },
+    );
+  });
+}

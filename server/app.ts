@@ -1,0 +1,223 @@
+// The local backend's HTTP server: the built app at /, its settings at /config.js, and the
+// Supabase-compatible services under /supabase behind the publishable-key gate.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { timingSafeEqual } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openDb, migrate, MIGRATIONS_DIR } from './db/index';
+import type { ServerContext, ServiceHandler } from './context';
+import { loadSecrets } from './secrets';
+import { handleAuth } from './auth/index';
+import { handleRest } from './rest/index';
+import { handleStorage } from './storage/index';
+import { attachRealtime } from './realtime/index';
+import { HttpError, corsHeaders, preflight, sendJson } from './http';
+import { staticSite } from './static';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const DIST_DIR = path.join(ROOT, 'dist');
+
+export interface LunelleServerOptions {
+  port?: number;
+  host?: string;
+  /** Folder of the database, secrets and files; an in-memory database and a temporary folder when absent. */
+  dataDir?: string;
+  /** A PostgreSQL server instead of the embedded database. */
+  databaseUrl?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Folder of the built app (dist/ by default). */
+  distDir?: string;
+  /** Folder of the migrations (supabase/migrations by default). */
+  migrationsDir?: string;
+}
+
+export interface LunelleServer {
+  /** Address of the site, without a trailing slash (e.g. http://127.0.0.1:8080). */
+  url: string;
+  ctx: ServerContext;
+  server: Server;
+  close(): Promise<void>;
+}
+
+const SERVICES: Record<string, ServiceHandler> = {
+  auth: handleAuth,
+  rest: handleRest,
+  storage: handleStorage,
+};
+
+const REALTIME_PATH = '/supabase/realtime/v1/websocket';
+
+function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** The API key of a request: the `apikey` header, else the `apikey` query parameter. */
+function apiKeyOf(req: IncomingMessage, query: URLSearchParams): string | null {
+  const h = req.headers.apikey;
+  if (typeof h === 'string' && h) return h;
+  if (Array.isArray(h) && h[0]) return h[0];
+  return query.get('apikey');
+}
+
+/** Whether a key is one this server issued (publishable or service key). */
+export function isKnownKey(ctx: ServerContext, key: string | null | undefined): boolean {
+  if (!key) return false;
+  return sameSecret(key, ctx.secrets.anonKey) || sameSecret(key, ctx.secrets.serviceKey);
+}
+
+/** `{origin}` of the site as the browser sees it, from the request's Host header. */
+function originOf(req: IncomingMessage, fallback: string): string {
+  const host = req.headers.host;
+  const fwd = req.headers['x-forwarded-proto'];
+  const proto = fwd === 'https' || fwd === 'http' ? fwd : 'http';
+  if (typeof host === 'string' && /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)) {
+    return `${proto}://${host}`;
+  }
+  return fallback;
+}
+
+function configScript(ctx: ServerContext, origin: string): string {
+  return (
+    `window.SUPABASE_URL = ${JSON.stringify(origin + '/supabase')};\n` +
+    `window.SUPABASE_KEY = ${JSON.stringify(ctx.secrets.anonKey)};\n` +
+    `window.VAPID_PUBLIC = ${JSON.stringify(ctx.secrets.vapidPublic)};\n`
+  );
+}
+
+export async function createLunelleServer(opts: LunelleServerOptions = {}): Promise<LunelleServer> {
+  const env = opts.env ?? process.env;
+  const tempDir = opts.dataDir ? null : await mkdtemp(path.join(tmpdir(), 'lunelle-'));
+  const dataDir = path.resolve(opts.dataDir ?? tempDir!);
+  // With a data folder and no server address, the embedded database lives in {dataDir}/db.
+  const db = await openDb(
+    opts.databaseUrl ? { databaseUrl: opts.databaseUrl } : opts.dataDir ? { dataDir: path.join(dataDir, 'db') } : {},
+  );
+  let stopRealtime: (() => Promise<void>) | null = null;
+  let server: Server | null = null;
+  try {
+    await migrate(db, opts.migrationsDir ?? MIGRATIONS_DIR);
+    const secrets = await loadSecrets(dataDir, env);
+    const ctx: ServerContext = { db, secrets, dataDir, env };
+    const site = staticSite(opts.distDir ?? DIST_DIR);
+    let fallbackOrigin = 'http://127.0.0.1';
+
+    const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+      const raw = req.url ?? '/';
+      const q = raw.indexOf('?');
+      const pathname = q < 0 ? raw : raw.slice(0, q);
+      const query = new URLSearchParams(q < 0 ? '' : raw.slice(q + 1));
+
+      if (pathname === '/config.js') {
+        const body = Buffer.from(configScript(ctx, originOf(req, fallbackOrigin)));
+        res.writeHead(200, {
+          'content-type': 'text/javascript; charset=utf-8',
+          'cache-control': 'no-cache',
+          'content-length': String(body.length),
+          'x-content-type-options': 'nosniff',
+        });
+        res.end(req.method === 'HEAD' ? undefined : body);
+        return;
+      }
+
+      if (pathname === '/supabase' || pathname.startsWith('/supabase/')) {
+        for (const [k, v] of Object.entries(corsHeaders(req))) res.setHeader(k, v);
+        if (req.method === 'OPTIONS') {
+          preflight(req, res);
+          return;
+        }
+        const m = /^\/supabase\/([a-z]+)\/v1(\/.*)?$/.exec(pathname);
+        const service = m ? SERVICES[m[1]] : undefined;
+        const subpath = m?.[2] ?? '/';
+        const signedDownload = m?.[1] === 'storage' && /^\/object\/sign\//.test(subpath) && (req.method === 'GET' || req.method === 'HEAD');
+        if (!signedDownload) {
+          const key = apiKeyOf(req, query);
+          if (!key) {
+            sendJson(res, 401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
+            return;
+          }
+          if (!isKnownKey(ctx, key)) {
+            sendJson(res, 401, { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' });
+            return;
+          }
+        }
+        if (!service) {
+          sendJson(res, 404, { message: 'no Route matched with those values' });
+          return;
+        }
+        await service(req, res, subpath, ctx);
+        return;
+      }
+
+      await site.serve(req, res);
+    };
+
+    server = createServer((req, res) => {
+      handle(req, res).catch((e: unknown) => {
+        if (e instanceof HttpError) {
+          sendJson(res, e.status, e.body, e.headers);
+          return;
+        }
+        // A bug, not bad input: keep the details in the server log, answer without them.
+        console.error('Erreur interne :', e instanceof Error ? e.message : String(e));
+        if (res.headersSent) res.destroy();
+        else sendJson(res, 500, { code: 'XX000', message: 'Internal server error', details: null, hint: null });
+      });
+    });
+    server.on('clientError', (_err, socket: Socket) => {
+      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      else socket.destroy();
+    });
+    // Websockets are only for the change feed; the feed itself takes its own path.
+    server.on('upgrade', (req: IncomingMessage, socket: Socket) => {
+      const p = (req.url ?? '').split('?')[0];
+      if (p !== REALTIME_PATH) {
+        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      }
+    });
+    stopRealtime = await attachRealtime(server, ctx);
+
+    const srv = server;
+    await new Promise<void>((resolve, reject) => {
+      srv.once('error', reject);
+      srv.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', () => {
+        srv.off('error', reject);
+        resolve();
+      });
+    });
+    const addr = srv.address() as AddressInfo;
+    const shownHost = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
+    const url = `http://${addr.address === '0.0.0.0' || addr.address === '::' ? 'localhost' : shownHost}:${addr.port}`;
+    fallbackOrigin = url;
+
+    let closing: Promise<void> | null = null;
+    return {
+      url,
+      ctx,
+      server: srv,
+      close() {
+        closing ??= (async () => {
+          await stopRealtime?.().catch(() => {});
+          await new Promise<void>((resolve) => {
+            srv.close(() => resolve());
+            srv.closeIdleConnections();
+            setTimeout(() => srv.closeAllConnections(), 2000).unref();
+          });
+          await db.close().catch(() => {});
+          if (tempDir) await rm(tempDir, { recursive: true, force: true }).catch(() => {});
+        })();
+        return closing;
+      },
+    };
+  } catch (e) {
+    await stopRealtime?.().catch(() => {});
+    server?.close();
+    await db.close().catch(() => {});
+    if (tempDir) await rm(tempDir, { recursive: true, force: true }).catch(() => {});
+    throw e;
+  }
+}

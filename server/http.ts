@@ -1,0 +1,141 @@
+// Small helpers every HTTP handler of the local backend shares: JSON answers, bounded body reading,
+// CORS headers and the error type that carries an HTTP status.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** An error that becomes an HTTP answer with this status and JSON body. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: Record<string, unknown>,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(typeof body.message === 'string' ? body.message : `HTTP ${status}`);
+  }
+}
+
+/** Headers the hosted gateway lets browsers send to the backend. */
+export const CORS_ALLOW_HEADERS = [
+  'apikey',
+  'authorization',
+  'x-client-info',
+  'content-type',
+  'prefer',
+  'range',
+  'range-unit',
+  'accept',
+  'accept-profile',
+  'content-profile',
+  'x-upsert',
+  'x-supabase-api-version',
+  'cache-control',
+  'x-retry-count',
+].join(', ');
+
+export const CORS_EXPOSE_HEADERS = 'content-range, content-location, content-type, x-supabase-api-version, preference-applied, location';
+
+/** CORS headers for a /supabase answer (the backend is meant to be called from any origin, like the hosted one). */
+// Tokens travel in headers, never in cookies, so any origin may call and no credentials are allowed.
+export function corsHeaders(_req: IncomingMessage): Record<string, string> {
+  return {
+    'access-control-allow-origin': '*',
+    'access-control-expose-headers': CORS_EXPOSE_HEADERS,
+  };
+}
+
+/** The answer to a CORS preflight. */
+export function preflight(req: IncomingMessage, res: ServerResponse): void {
+  const asked = req.headers['access-control-request-headers'];
+  res.writeHead(204, {
+    ...corsHeaders(req),
+    'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+    // Echo what was asked when it is a plain header list, so new client headers keep working.
+    'access-control-allow-headers':
+      typeof asked === 'string' && /^[A-Za-z0-9\-_, ]{1,2000}$/.test(asked) ? asked : CORS_ALLOW_HEADERS,
+    'access-control-max-age': '86400',
+    'content-length': '0',
+  });
+  res.end();
+}
+
+/** Sends a JSON value (or an already encoded JSON text). Keeps headers set earlier on res. */
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  if (res.headersSent) {
+    res.end();
+    return;
+  }
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  const buf = Buffer.from(text, 'utf8');
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(buf.length),
+    ...headers,
+  });
+  res.end(res.req?.method === 'HEAD' ? undefined : buf);
+}
+
+/** Default body limit: 1 MiB is far above any record; uploads pass their own limit. */
+export const DEFAULT_BODY_LIMIT = 1024 * 1024;
+
+/** Reads the whole request body, refusing more than `limit` bytes with a 413. */
+export function readBody(req: IncomingMessage, limit = DEFAULT_BODY_LIMIT): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      req.resume();
+      reject(new HttpError(413, { message: 'Payload too large', code: '413' }));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    req.on('data', (c: Buffer) => {
+      if (done) return;
+      size += c.length;
+      if (size > limit) {
+        done = true;
+        req.resume();
+        reject(new HttpError(413, { message: 'Payload too large', code: '413' }));
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => {
+      if (done) return;
+      done = true;
+      resolve(Buffer.concat(chunks));
+    });
+    req.on('error', (e) => {
+      if (done) return;
+      done = true;
+      reject(new HttpError(400, { message: 'Could not read the request body', details: String(e.message) }));
+    });
+    req.on('aborted', () => {
+      if (done) return;
+      done = true;
+      reject(new HttpError(400, { message: 'Request aborted' }));
+    });
+  });
+}
+
+/** Reads and parses a JSON body; an empty body gives undefined, a malformed one a 400. */
+export async function readJson(req: IncomingMessage, limit = DEFAULT_BODY_LIMIT): Promise<unknown> {
+  const buf = await readBody(req, limit);
+  if (buf.length === 0) return undefined;
+  try {
+    return JSON.parse(buf.toString('utf8'));
+  } catch (e) {
+    throw new HttpError(400, {
+      code: 'PGRST102',
+      message: 'Empty or invalid json',
+      details: null,
+      hint: null,
+    });
+  }
+}
+
+/** The request's query parameters (a malformed escape stays as it was rather than throwing). */
+export function queryOf(req: IncomingMessage): URLSearchParams {
+  const raw = req.url ?? '/';
+  const i = raw.indexOf('?');
+  return new URLSearchParams(i < 0 ? '' : raw.slice(i + 1));
+}
