@@ -10,7 +10,7 @@ import { renderEnfantListe } from '../children/enfants';
 import { renderFoyerCard } from './foyer';
 import './accounts.css';
 
-interface MembreLu {
+export interface MembreLu {
   user_id: string;
   prenom: string | null;
   role: string | null;
@@ -201,13 +201,16 @@ export async function toggleRoleMembre(userId: string, prenom: string, estAdmin:
   await chargerMembres();
 }
 
-/** The members list drawn inside the household card. */
-export function membresTemplate(): TemplateResult | typeof nothing {
-  if (!state.FOYER || MEMBRES_FOYER !== state.FOYER) return nothing;
+/** The members list drawn inside the household card (the last list read, or the one given). */
+export function membresTemplate(liste?: MembreLu[]): TemplateResult | typeof nothing {
+  if (!liste) {
+    if (!state.FOYER || MEMBRES_FOYER !== state.FOYER) return nothing;
+    liste = MEMBRES;
+  }
   const moi = state.USER?.id;
   return html`<div class="membres">
-    <p class="membres-titre"><b>Membres du foyer (${MEMBRES.length})</b></p>
-    ${MEMBRES.map((m) => {
+    <p class="membres-titre"><b>Membres du foyer (${liste.length})</b></p>
+    ${liste.map((m) => {
       const admin = aLeDroit({ role: m.role ?? '' });
       const prenom = m.prenom ?? '';
       const estMoi = m.user_id === moi;
