@@ -1,5 +1,532 @@
-// The entry form.
-/** Start-up preparation: presets, quantity handlers, kind "biberon". Safe to call again. */
-export function preparerForm(): void {}
+// The entry form: six kinds of log entry for the active child on the selected day, the edit of an
+// existing entry, the wake-up of a nap in progress and deletion. Every change is written to the
+// backend first; the form then resets and the day view reloads.
+import { html, render as dessiner, nothing, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import { state } from '../core/state';
+import { db } from '../core/db';
+import { ageMois, fr, hhmm, today } from '../core/calendar';
+import { hm, kindOf, type Entree, type Kind } from '../core/records';
+import { alerte, confirmer, demander } from '../core/dialogs';
+import { REPAS_LABEL, SOIN_LABEL, pictoCouche, sansEmoji } from './labels';
+import { load, render } from './jour';
+import './form.css';
+
+/** Millilitre presets. */
+export const PRESETS = [60, 90, 120, 150, 180, 210] as const;
+/** Bounds of the stepper, the presets and `setMl`; a typed number is kept as typed. */
+const ML_MAX = 500;
+/** End of the slider. */
+const SLIDER_MAX = 300;
+
+type Mode = 'encours' | 'fini';
+
+/** The form's own state, alive as long as the page. */
+export const F = {
+  kind: 'biberon' as Kind,
+  detail: 'pipi',
+  repas: 'puree',
+  sein: 'gauche',
+  soinSel: ['bain'] as string[],
+  enCours: false,
+  sommeilInit: false,
+  /** Texts of the fields. */
+  ml: '120',
+  heure: hhmm(),
+  fin: '',
+  aliment: '',
+  precisez: '',
+  /** What the form shows beside its state. */
+  libelle: 'Ajouter le biberon',
+  labelHeure: 'Heure',
+  labelFin: 'Fin',
+  finVisible: false,
+  cordonVisible: true,
+  suggestions: [] as string[],
+  bandeau: '',
+  envoi: false,
+  presets: false,
+  branche: false,
+};
+
+/** Back to the page-load state of the form (tests). */
+export function oublierForm(): void {
+  Object.assign(F, {
+    kind: 'biberon', detail: 'pipi', repas: 'puree', sein: 'gauche', soinSel: ['bain'], enCours: false,
+    sommeilInit: false, ml: '120', heure: hhmm(), fin: '', aliment: '', precisez: '', libelle: 'Ajouter le biberon',
+    labelHeure: 'Heure', labelFin: 'Fin', finVisible: false, cordonVisible: true, suggestions: [], bandeau: '',
+    envoi: false, presets: false, branche: false,
+  });
+}
+
+const KINDS_HAUT: Array<[Kind, string, string]> = [
+  ['biberon', '🍼', 'Biberon'],
+  ['tetee', '🤱', 'Tétée'],
+  ['repas', '🍽️', 'Repas'],
+];
+
+const CHIPS_SEIN: Array<[string, string]> = [
+  ['gauche', 'Gauche'],
+  ['droite', 'Droite'],
+  ['deux', 'Les deux'],
+];
+const CHIPS_DETAIL: Array<[string, string]> = [
+  ['pipi', '💧 Pipi'],
+  ['caca', '💩 Caca'],
+  ['mixte', 'Les deux'],
+];
+const CHIPS_SOIN: Array<[string, string]> = [
+  ['bain', '🛁 Bain'],
+  ['vitd', '☀️ Vitamine D'],
+  ['yeux', '👁️ Soin des yeux'],
+  ['nez', '💧 Sérum nasal'],
+  ['cordon', '🩹 Nettoyage cordon'],
+  ['ongles', '✂️ Coupe ongles'],
+  ['autre', '💊 Autre'],
+];
+const PLACEHOLDER_REPAS: Record<string, string> = {
+  puree: 'carotte, courgette…',
+  compote: 'pomme, poire…',
+  autre: 'poisson, viande…',
+};
+const NOM_KIND: Record<string, string> = { biberon: 'le biberon', tetee: 'la tétée', couche: 'la couche' };
+
+/** The millilitre field's number, 0 when it does not hold one. */
+function nombreMl(): number {
+  const n = Number(String(F.ml).trim());
+  return String(F.ml).trim() !== '' && Number.isFinite(n) ? n : 0;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Drawing.
+
+function chip(on: boolean, texte: TemplateResult | string, action: () => void, extra = ''): TemplateResult {
+  return html`<button type="button" class="chip${on ? ' on' : ''}${extra}" aria-pressed=${on ? 'true' : 'false'}
+    @click=${action}>${texte}</button>`;
+}
+
+function blocSommeil(): TemplateResult {
+  return html`<div class="chips lf-bloc" data-bloc="sommeil" ?hidden=${F.kind !== 'sommeil'}>
+    ${chip(F.enCours, '😴 Sieste en cours', () => setSommeil('encours'))}
+    ${chip(!F.enCours, '☀️ Réveil', () => setSommeil('fini'))}
+  </div>`;
+}
+
+function blocTetee(): TemplateResult {
+  return html`<div class="chips lf-bloc" data-bloc="tetee" ?hidden=${F.kind !== 'tetee'}>
+    ${CHIPS_SEIN.map(([v, t]) => chip(F.sein === v, t, () => setSein(v)))}
+  </div>`;
+}
+
+function blocRepas(): TemplateResult {
+  return html`<div class="lf-bloc" data-bloc="repas" ?hidden=${F.kind !== 'repas'}>
+    <div class="chips">${Object.entries(REPAS_LABEL).map(([v, t]) => chip(F.repas === v, t, () => setRepas(v)))}</div>
+    <div class="field">
+      <label for="f-aliment">Quoi ? (facultatif)</label>
+      <input id="f-aliment" type="text" list="f-suggestions" autocomplete="off" maxlength="200"
+        placeholder=${PLACEHOLDER_REPAS[F.repas] ?? ''} .value=${live(F.aliment)}
+        @input=${(ev: Event) => (F.aliment = (ev.target as HTMLInputElement).value)} />
+      <datalist id="f-suggestions">${F.suggestions.map((s) => html`<option value=${s}></option>`)}</datalist>
+    </div>
+  </div>`;
+}
+
+function blocSoin(): TemplateResult {
+  const autre = F.soinSel.includes('autre');
+  return html`<div class="lf-bloc" data-bloc="soin" ?hidden=${F.kind !== 'soin'}>
+    <div class="chips lf-soins">
+      ${CHIPS_SOIN.map(([v, t]) =>
+        v === 'cordon' && !F.cordonVisible ? nothing : chip(F.soinSel.includes(v), t, () => toggleSoin(v)),
+      )}
+    </div>
+    <div class="field" ?hidden=${!autre}>
+      <label for="f-precisez">Précisez</label>
+      <input id="f-precisez" type="text" autocomplete="off" maxlength="200" placeholder="ex : nettoyage des oreilles…"
+        .value=${live(F.precisez)} @input=${(ev: Event) => (F.precisez = (ev.target as HTMLInputElement).value)} />
+    </div>
+  </div>`;
+}
+
+function blocBiberon(): TemplateResult {
+  const n = nombreMl();
+  return html`<div class="lf-bloc" data-bloc="biberon" ?hidden=${F.kind !== 'biberon'}>
+    <div class="lf-stepper">
+      <button type="button" class="lf-step" aria-label="Moins 10 millilitres" @click=${() => step(-10)}>−</button>
+      <label class="lf-ml">
+        <input id="f-ml" type="number" inputmode="numeric" min="0" step="5" .value=${live(F.ml)}
+          @input=${(ev: Event) => {
+            F.ml = (ev.target as HTMLInputElement).value;
+            if (F.branche) paint();
+          }} />
+        <span class="lf-ml-unite">millilitres</span>
+      </label>
+      <button type="button" class="lf-step" aria-label="Plus 10 millilitres" @click=${() => step(10)}>+</button>
+    </div>
+    <input id="f-slider" class="lf-slider" type="range" min="0" max=${SLIDER_MAX} step="5" aria-label="millilitres"
+      .value=${live(String(Math.min(n, SLIDER_MAX)))}
+      @input=${(ev: Event) => {
+        if (F.branche) setMl(Number((ev.target as HTMLInputElement).value));
+      }} />
+    <div class="chips lf-presets">
+      ${F.presets ? PRESETS.map((p) => chip(n === p, String(p), () => setMl(p), ' lf-preset')) : nothing}
+    </div>
+  </div>`;
+}
+
+function blocCouche(): TemplateResult {
+  return html`<div class="chips lf-bloc" data-bloc="couche" ?hidden=${F.kind !== 'couche'}>
+    ${CHIPS_DETAIL.map(([v, t]) => chip(F.detail === v, t, () => setDetail(v)))}
+  </div>`;
+}
+
+function boutonKind(k: Kind, contenu: TemplateResult | string, petit = false): TemplateResult {
+  const on = F.kind === k;
+  return html`<button type="button" class="lf-kind${petit ? ' petit' : ''}${on ? ' on' : ''}" data-kind=${k}
+    aria-pressed=${on ? 'true' : 'false'} @click=${() => setKind(k)}>${contenu}</button>`;
+}
+
+function formulaire(): TemplateResult {
+  const edition = state.editId != null;
+  return html`
+    <div class="lf-bandeau" ?hidden=${!edition}>
+      <span>Modification de ${F.bandeau}</span>
+      <button type="button" class="btn-small btn-secondary" @click=${() => cancelEdit()}>Annuler</button>
+    </div>
+    <div class="card lf-form${edition ? ' edition' : ''}">
+      <div class="lf-kinds">
+        ${KINDS_HAUT.map(([k, e, t]) => boutonKind(k, html`<span class="lf-kind-e">${e}</span><span>${t}</span>`))}
+      </div>
+      <div class="lf-kinds petits">
+        ${boutonKind('couche', html`${pictoCouche()} Couche`, true)} ${boutonKind('sommeil', '😴 Sommeil', true)}
+      </div>
+      ${blocSommeil()} ${blocTetee()} ${blocRepas()} ${blocSoin()} ${blocBiberon()} ${blocCouche()}
+      <button type="button" id="f-submit" class="btn lf-submit" ?disabled=${F.envoi} @click=${() => submit()}>
+        ${F.libelle}
+      </button>
+      <div class="lf-heures">
+        <div class="field lf-heure">
+          <label for="f-heure" id="f-heure-label">${F.labelHeure}</label>
+          <input id="f-heure" type="text" readonly inputmode="none" placeholder="--:--" .value=${live(F.heure)}
+            @input=${(ev: Event) => (F.heure = (ev.target as HTMLInputElement).value)} />
+        </div>
+        <div class="field lf-heure" ?hidden=${!F.finVisible}>
+          <label for="f-fin" id="f-fin-label">${F.labelFin}</label>
+          <input id="f-fin" type="text" readonly inputmode="none" placeholder="--:--" data-heure-titre="Réveil"
+            .value=${live(F.fin)} @input=${(ev: Event) => (F.fin = (ev.target as HTMLInputElement).value)} />
+        </div>
+      </div>
+    </div>`;
+}
+
+/** Draws the edit banner and the form from the form state. */
+export function renderForm(): void {
+  const el = document.getElementById('entry-form');
+  if (el) dessiner(formulaire(), el);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Controls.
+
+/** Shows a kind: its button, its block, its time fields and the main button's text. */
+export function setKind(k: Kind): void {
+  F.kind = k;
+  if (k === 'soin') {
+    updateSoinVisibility();
+    renderSoinChips();
+  }
+  if (k === 'sommeil') {
+    if (state.editId == null && !F.sommeilInit) {
+      F.sommeilInit = true;
+      F.enCours = true;
+      F.fin = '';
+    }
+  } else {
+    F.sommeilInit = false;
+  }
+  F.finVisible = k === 'tetee' || (k === 'sommeil' && !F.enCours);
+  F.labelFin = k === 'tetee' ? 'Fin' : 'Réveil';
+  F.labelHeure = k === 'sommeil' ? 'Endormie à' : k === 'tetee' ? 'Début' : 'Heure';
+  updateAddLabel();
+}
+
+export function setDetail(v: string): void {
+  F.detail = v;
+  renderForm();
+}
+
+export function setRepas(v: string): void {
+  F.repas = v;
+  majSuggestions();
+  updateAddLabel();
+}
+
+export function setSein(v: string): void {
+  F.sein = v;
+  updateAddLabel();
+}
+
+/** "encours": a nap in progress, no end field; "fini": with wake-up, the end field shown. */
+export function setSommeil(mode: Mode): void {
+  F.enCours = mode === 'encours';
+  if (F.enCours) F.fin = '';
+  else if (!F.fin) F.fin = hhmm();
+  majChampsSommeil();
+  renderForm();
+}
+
+/** Lays out the sleep fields and the main button for the current sleep mode. */
+export function majChampsSommeil(): void {
+  if (F.kind !== 'sommeil') return;
+  F.finVisible = !F.enCours;
+  F.labelFin = 'Réveil';
+  F.labelHeure = 'Endormie à';
+  F.libelle = F.enCours ? "Enregistrer l'endormissement" : 'Enregistrer la sieste';
+}
+
+/** Edit mode keeps one care per entry; add mode toggles the care in the ordered selection. */
+export function toggleSoin(s: string): void {
+  if (state.editId != null) F.soinSel = [s];
+  else if (F.soinSel.includes(s)) F.soinSel = F.soinSel.filter((x) => x !== s);
+  else F.soinSel = [...F.soinSel, s];
+  renderSoinChips();
+  updateAddLabel();
+}
+
+/** Repaints the care chips; the "Précisez" field shows while "autre" is selected. */
+export function renderSoinChips(): void {
+  renderForm();
+}
+
+/** The cord-care chip shows only without a birth date or before one month of age. */
+export function updateSoinVisibility(): void {
+  const age = ageMois(today());
+  F.cordonVisible = age == null || age < 1;
+  renderForm();
+}
+
+/** The first 12 distinct foods recorded with the current meal type, latest first. */
+export function majSuggestions(): void {
+  const vus = new Set<string>();
+  for (const e of state.rows) {
+    if (vus.size >= 12) break;
+    if (kindOf(e) !== 'repas' || e.detail !== F.repas) continue;
+    const t = (e.repas ?? '').trim();
+    if (t) vus.add(t);
+  }
+  F.suggestions = [...vus];
+  renderForm();
+}
+
+/** Draws the preset chips. */
+export function chips(): void {
+  F.presets = true;
+  renderForm();
+}
+
+/** The slider sets the quantity; typing in the number field only repaints. */
+export function bind(): void {
+  F.branche = true;
+}
+
+export function setMl(n: number): void {
+  const v = Number.isFinite(n) ? n : 0;
+  F.ml = String(Math.min(ML_MAX, Math.max(0, v)));
+  paint();
+}
+
+export function step(d: number): void {
+  setMl(nombreMl() + d);
+}
+
+/** Slider and preset highlight follow the millilitre field. */
+export function paint(): void {
+  renderForm();
+}
+
+/** The main button's text for the mode, the kind and the selected day. */
+export function updateAddLabel(): void {
+  if (state.editId != null) F.libelle = 'Enregistrer la modification';
+  else if (F.kind === 'sommeil') majChampsSommeil();
+  else if (state.viewDay !== today()) F.libelle = `Ajouter au ${fr(state.viewDay)}`;
+  else F.libelle = `Ajouter ${nomDuKind()}`;
+  renderForm();
+}
+
+function nomDuKind(): string {
+  if (F.kind === 'repas') return sansEmoji(REPAS_LABEL[F.repas] ?? REPAS_LABEL.autre).toLowerCase();
+  if (F.kind === 'soin') {
+    if (F.soinSel.length >= 2) return `${F.soinSel.length} soins`;
+    if (F.soinSel.length === 1) return sansEmoji(SOIN_LABEL[F.soinSel[0]] ?? F.soinSel[0]).toLowerCase();
+    return 'un soin';
+  }
+  return NOM_KIND[F.kind] ?? 'le biberon';
+}
+
+/** Start-up: preset chips, quantity handlers, kind "biberon". Safe to call on every boot. */
+export function preparerForm(): void {
+  chips();
+  bind();
+  setKind('biberon');
+}
+
 /** Puts the current time into the form's time field. */
-export function heureParDefaut(): void {}
+export function heureParDefaut(): void {
+  F.heure = hhmm();
+  renderForm();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Saving.
+
+type Champs = Pick<Entree, 'ml' | 'time' | 'who' | 'kind' | 'detail' | 'time_fin' | 'sein' | 'soin' | 'repas'>;
+
+function texteOuVide(t: string): string | null {
+  const s = t.trim();
+  return s ? s : null;
+}
+
+/** The fields an entry of the current kind gets from the form; `soin` is the care given. */
+function champs(soin: string | null, ml: number): Champs {
+  const k = F.kind;
+  return {
+    ml: k === 'biberon' ? ml : 0,
+    time: F.heure,
+    who: state.WHO,
+    kind: k,
+    detail: k === 'couche' ? F.detail : k === 'repas' ? F.repas : null,
+    time_fin: k === 'tetee' || (k === 'sommeil' && !F.enCours) ? texteOuVide(F.fin) : null,
+    sein: k === 'tetee' ? F.sein : null,
+    soin: k === 'soin' ? soin : null,
+    repas: k === 'repas' ? texteOuVide(F.aliment) : k === 'soin' && soin === 'autre' ? texteOuVide(F.precisez) : null,
+  };
+}
+
+/** Saves the form: updates the entry being edited, or adds one entry (one per selected care). */
+export async function submit(): Promise<void> {
+  if (F.envoi) return;
+  // Whole millilitres: a typed decimal is rounded rather than refused by the backend.
+  const ml = Math.round(nombreMl());
+  if (F.kind === 'biberon' && ml <= 0) return;
+  if (F.kind === 'sommeil' && !F.enCours && !F.fin) {
+    alerte('Indiquez l\'heure de réveil, ou cochez « Sieste en cours ».');
+    return;
+  }
+  if (F.kind === 'soin' && F.soinSel.length === 0) {
+    alerte('Sélectionnez au moins un soin.');
+    return;
+  }
+  const editId = state.editId;
+  const base = { foyer_id: state.FOYER, enfant_id: state.ENFANT_ACTIF, day: state.viewDay };
+  F.envoi = true;
+  renderForm();
+  let erreur: unknown = null;
+  try {
+    if (editId != null) {
+      ({ error: erreur } = await db.from('biberons').update(champs(F.soinSel[0] ?? null, ml)).eq('id', editId));
+    } else if (F.kind === 'soin') {
+      const lignes = F.soinSel.map((s) => ({ ...base, ...champs(s, ml) }));
+      ({ error: erreur } = await db.from('biberons').insert(lignes));
+    } else {
+      ({ error: erreur } = await db.from('biberons').insert({ ...base, ...champs(null, ml) }));
+    }
+  } catch (e) {
+    erreur = e;
+  }
+  F.envoi = false;
+  if (erreur) {
+    renderForm();
+    alerte('Enregistrement impossible.');
+    return;
+  }
+  reinitialiser();
+  await load();
+}
+
+/** Back to adding a bottle of 120 ml at the current time. */
+function reinitialiser(): void {
+  state.editId = null;
+  F.enCours = false;
+  F.sommeilInit = false;
+  F.soinSel = ['bain'];
+  F.precisez = '';
+  renderSoinChips();
+  setKind('biberon');
+  setDetail('pipi');
+  setRepas('puree');
+  setSein('gauche');
+  setMl(120);
+  F.heure = hhmm();
+  F.fin = '';
+  F.aliment = '';
+  renderForm();
+}
+
+/** Leaves edit mode, resets the form and redraws the day view. */
+export function cancelEdit(): void {
+  reinitialiser();
+  render();
+}
+
+/** Opens an entry of the cached list for editing, on its own day. */
+export function startEdit(id: number): void {
+  const e = state.rows.find((r) => r.id === id);
+  if (!e) return;
+  state.editId = e.id;
+  state.viewDay = e.day;
+  const k = kindOf(e);
+  setKind(k);
+  if (k === 'biberon') setMl(Number(e.ml) || 0);
+  else if (k === 'couche') setDetail(e.detail || 'pipi');
+  else if (k === 'soin') {
+    F.soinSel = [e.soin || 'bain'];
+    F.precisez = e.soin === 'autre' ? (e.repas ?? '') : '';
+    renderSoinChips();
+  } else if (k === 'repas') {
+    setRepas(e.detail || 'puree');
+    F.aliment = e.repas ?? '';
+  } else if (k === 'tetee') {
+    setSein(e.sein || 'gauche');
+    F.fin = hm(e.time_fin);
+  } else if (k === 'sommeil') {
+    F.sommeilInit = true;
+    setSommeil(e.time_fin ? 'fini' : 'encours');
+    F.fin = hm(e.time_fin);
+  }
+  F.heure = hm(e.time);
+  F.bandeau = F.heure;
+  render();
+  document.getElementById('entry-form')?.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
+}
+
+/** The "☀️" of an open nap: asks the wake-up time and writes it as typed. */
+export async function reveiller(id: number): Promise<void> {
+  const e = state.rows.find((r) => r.id === id);
+  if (!e) return;
+  const reponse = demander('Heure du réveil', hhmm());
+  if (reponse == null || reponse.trim() === '') return;
+  if (!/^\d{1,2}:\d{2}$/.test(reponse)) {
+    alerte('Format attendu : 14:30');
+    return;
+  }
+  const { error } = await db.from('biberons').update({ time_fin: reponse }).eq('id', id);
+  if (error) {
+    alerte(`Impossible : ${error.message}`);
+    return;
+  }
+  await load();
+}
+
+/** Deletes an entry after a yes; the entry being edited leaves the form as a new entry to add. */
+export async function del(id: number): Promise<void> {
+  if (!confirmer('Supprimer cette entrée ?')) return;
+  if (state.editId === id) {
+    state.editId = null;
+    render();
+  }
+  try {
+    await db.from('biberons').delete().eq('id', id);
+  } catch {
+    // Not reported: the reload shows the entry still there.
+  }
+  await load();
+}

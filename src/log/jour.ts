@@ -1,3 +1,337 @@
 // Day view: the active child's log entries, the 30-day bar, the day card and the entry list.
-export async function load(): Promise<void> {}
-export function render(): void {}
+import { html, render as dessiner, nothing, type TemplateResult } from 'lit-html';
+import { state } from '../core/state';
+import { db } from '../core/db';
+import { DAYS_FR, MOIS_FR, NB_JOURS, arrondi, duree, ecartMinutes, fr, lastDays, pluriel, today } from '../core/calendar';
+import { hm, kindOf, siesteEnCours, type Entree } from '../core/records';
+import { DET_LABEL, KIND_EMOJI, REPAS_LABEL, SEIN_COURT, SOIN_LABEL, pictoCouche } from './labels';
+import { cancelEdit, del, reveiller, startEdit, updateAddLabel } from './form';
+import { renderSoinsDuJour } from './soins';
+import './jour.css';
+
+/** Most rows one load reads. */
+export const MAX_LIGNES = 5000;
+
+// ---------------------------------------------------------------------------------------------
+// Pure computations (no page access), shared with the tests.
+
+export interface JourDescr {
+  key: string;
+  name: string;
+  num: number;
+  mois: string;
+  premier: boolean;
+}
+
+/** The last n days, oldest first and today last. */
+export function last7(n: number = NB_JOURS): JourDescr[] {
+  return lastDays(n).map((key) => {
+    const d = new Date(Number(key.slice(0, 4)), Number(key.slice(5, 7)) - 1, Number(key.slice(8, 10)));
+    return { key, name: DAYS_FR[d.getDay()], num: d.getDate(), mois: MOIS_FR[d.getMonth()], premier: d.getDate() === 1 };
+  });
+}
+
+/** Bottle millilitres of a day in the cached list (entries without kind count as bottles). */
+export function totalOf(day: string): number {
+  let t = 0;
+  for (const e of state.rows) if (e.day === day && kindOf(e) === 'biberon') t += Number(e.ml) || 0;
+  return t;
+}
+
+/** Bottle totals of every day of the cached list, in one pass. */
+function totauxParJour(rows: Entree[]): Map<string, number> {
+  const m = new Map<string, number>();
+  for (const e of rows) if (kindOf(e) === 'biberon') m.set(e.day, (m.get(e.day) ?? 0) + (Number(e.ml) || 0));
+  return m;
+}
+
+/** One item after the sub-line's first part; the nappy count goes beside the pictogram. */
+export interface Extra {
+  couche?: boolean;
+  texte: string;
+}
+
+export interface CarteJour {
+  label: string;
+  compteur: string;
+  titre: string;
+  unite: string;
+  premiere: string;
+  extras: Extra[];
+}
+
+/** "😴 1h30", "😴 2h", "😴 0h45". */
+function texteSommeil(min: number): string {
+  const h = Math.floor(min / 60);
+  const m = min % 60;
+  return `😴 ${h}h${m ? String(m).padStart(2, '0') : ''}`;
+}
+
+/** The day card's texts for the entries of one day (in list order) shown on day `day`. */
+export function carteJour(entrees: Entree[], day: string, aujourdhui: string = today()): CarteJour {
+  const biberons = entrees.filter((e) => kindOf(e) === 'biberon');
+  const tetees = entrees.filter((e) => kindOf(e) === 'tetee');
+  const total = biberons.reduce((s, e) => s + (Number(e.ml) || 0), 0);
+  const label = day === aujourdhui ? 'Total du jour' : `Total du ${fr(day)}`;
+
+  let titre: string, unite: string, compteur: string;
+  if (biberons.length > 0 || tetees.length === 0) {
+    titre = String(total);
+    unite = 'ml';
+    compteur = pluriel(biberons.length, 'biberon');
+  } else {
+    titre = String(tetees.length);
+    unite = tetees.length > 1 ? 'tétées' : 'tétée';
+    compteur = '';
+  }
+
+  let premiere: string;
+  if (biberons.length > 0) {
+    premiere = `Moyenne : ${arrondi(total / biberons.length)} ml par biberon`;
+    if (tetees.length > 0) premiere += ` · 🤱 ${tetees.length}`;
+  } else if (tetees.length > 0) {
+    const finies = tetees.filter((e) => e.time_fin);
+    if (finies.length > 0) {
+      const min = finies.reduce((s, e) => s + ecartMinutes(hm(e.time), hm(e.time_fin)), 0);
+      premiere = `${min} min au sein · ${arrondi(min / finies.length)} min en moyenne`;
+    } else {
+      premiere = pluriel(tetees.length, 'tétée');
+    }
+  } else {
+    premiere = 'Aucun repas noté';
+  }
+
+  const extras: Extra[] = [];
+  const repas = entrees.filter((e) => kindOf(e) === 'repas').length;
+  if (repas > 0) extras.push({ texte: `🍽️ ${repas}` });
+  const couches = entrees.filter((e) => kindOf(e) === 'couche').length;
+  if (couches > 0) extras.push({ couche: true, texte: String(couches) });
+  const sommeil = entrees
+    .filter((e) => kindOf(e) === 'sommeil' && e.time_fin)
+    .reduce((s, e) => s + ecartMinutes(hm(e.time), hm(e.time_fin)), 0);
+  if (sommeil > 0) extras.push({ texte: texteSommeil(sommeil) });
+  const bains = entrees.filter((e) => kindOf(e) === 'soin' && e.soin === 'bain').length;
+  if (bains > 0) extras.push({ texte: `🛁 ${bains}` });
+  const vitd = entrees.filter((e) => kindOf(e) === 'soin' && e.soin === 'vitd').length;
+  if (vitd > 0) extras.push({ texte: `💧 ${vitd}` });
+
+  return { label, compteur, titre, unite, premiere, extras };
+}
+
+/** The sub-line as plain text, the pictogram written as `picto` (tests and accessible text). */
+export function texteSousLigne(c: CarteJour, picto = '[couche]'): string {
+  if (c.extras.length === 0) return c.premiere;
+  return `${c.premiere} · ${c.extras.map((x) => (x.couche ? `${picto} ${x.texte}` : x.texte)).join('  ')}`;
+}
+
+/** The bold label of an entry row, after its emoji. */
+export function libelleLigne(e: Entree): string {
+  const debut = hm(e.time);
+  const fin = hm(e.time_fin);
+  switch (kindOf(e)) {
+    case 'couche':
+      return DET_LABEL[e.detail || 'pipi'] ?? DET_LABEL.pipi;
+    case 'repas': {
+      const base = REPAS_LABEL[e.detail || 'autre'] ?? REPAS_LABEL.autre;
+      const aliment = (e.repas ?? '').trim();
+      return aliment ? `${base} — ${aliment}` : base;
+    }
+    case 'tetee': {
+      const cote = e.sein ? (SEIN_COURT[e.sein] ?? '') : '';
+      const base = cote ? `Tétée ${cote}` : 'Tétée';
+      return fin ? `${base} · ${duree(debut, fin)}` : base;
+    }
+    case 'soin': {
+      const soin = e.soin || 'autre';
+      const base = SOIN_LABEL[soin] ?? soin;
+      const texte = (e.repas ?? '').trim();
+      return soin === 'autre' && texte ? `${base} — ${texte}` : base;
+    }
+    case 'sommeil':
+      return fin ? `${duree(debut, fin)} · ${debut}–${fin}` : `Endormie à ${debut} — en cours`;
+    default:
+      return `${Number(e.ml) || 0} ml`;
+  }
+}
+
+/** The entries of one day, in cached-list order. */
+export function entreesDuJour(day: string, rows: Entree[] = state.rows): Entree[] {
+  return rows.filter((e) => e.day === day);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Loading.
+
+type Badge = 'attente' | 'direct' | 'horsligne';
+let badge: Badge = 'attente';
+/** Whether one load has succeeded since the page opened. */
+let charge = false;
+/** Number of the last load started, and of the last one whose answer was shown. */
+let dernierLance = 0;
+let dernierMontre = 0;
+let dernierJourCentre = '';
+
+/** The Suivi badge's text: "…" until the first load, then the outcome of the last one. */
+export function texteBadge(): string {
+  return badge === 'direct' ? 'en direct' : badge === 'horsligne' ? 'hors ligne' : '…';
+}
+
+/** Writes the connection badge into the page header. */
+export function majBadge(): void {
+  const el = document.getElementById('badge-suivi');
+  if (!el) return;
+  el.textContent = texteBadge();
+  el.classList.add('badge');
+  el.classList.toggle('live', badge === 'direct');
+}
+
+/**
+ * Reads the active child's entries again (latest day first, then latest time, at most 5000) and
+ * redraws. An answer is dropped when the child changed meanwhile, or when a later load's answer
+ * has already been shown, so a slow, older answer never replaces a newer list.
+ */
+export async function load(): Promise<void> {
+  const enfant = state.ENFANT_ACTIF;
+  if (!enfant) return;
+  const n = ++dernierLance;
+  let reponse: { data: Entree[] | null; error: unknown };
+  try {
+    reponse = await db
+      .from('biberons')
+      .select('*')
+      .eq('enfant_id', enfant)
+      .order('day', { ascending: false })
+      .order('time', { ascending: false })
+      .limit(MAX_LIGNES);
+  } catch (error) {
+    reponse = { data: null, error };
+  }
+  if (state.ENFANT_ACTIF !== enfant || n < dernierMontre) return;
+  dernierMontre = n;
+  if (reponse.error) {
+    badge = 'horsligne';
+    majBadge();
+    return;
+  }
+  state.rows = reponse.data ?? [];
+  charge = true;
+  badge = 'direct';
+  majBadge();
+  if (state.editId != null && !state.rows.some((e) => e.id === state.editId)) cancelEdit();
+  render();
+  renderSoinsDuJour();
+}
+
+/** Selects a day; an edit under way is cancelled first, even for the day already selected. */
+export function pick(day: string): void {
+  if (state.editId != null) cancelEdit();
+  state.viewDay = day;
+  render();
+}
+
+/** Scrolls the day bar so that the selected day's button stands in the middle. */
+export function centrerJour(anime = false): void {
+  const bar = document.getElementById('daybar');
+  const btn = bar?.querySelector<HTMLElement>(`[data-day="${state.viewDay}"]`);
+  if (!bar || !btn) return;
+  const gauche = btn.getBoundingClientRect().left - bar.getBoundingClientRect().left + bar.scrollLeft;
+  const x = Math.max(0, gauche - (bar.clientWidth - btn.offsetWidth) / 2);
+  if (anime) bar.scrollTo({ left: x, behavior: 'smooth' });
+  else bar.scrollLeft = x;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Drawing.
+
+function barreJours(): TemplateResult {
+  const totaux = totauxParJour(state.rows);
+  return html`${last7().map((j, i) => {
+    const t = totaux.get(j.key) ?? 0;
+    const cls = `day-btn${j.key === state.viewDay ? ' on' : ''}${t === 0 ? ' vide' : ''}`;
+    return html`<button class=${cls} data-day=${j.key} @click=${() => pick(j.key)}>
+      <span class="day-mois">${i === 0 || j.premier ? j.mois : ''}</span>
+      <span class="day-nom">${j.name}</span>
+      <span class="day-num">${j.num}</span>
+      <span class="day-val">${t > 0 ? t : '–'}</span>
+    </button>`;
+  })}`;
+}
+
+function carte(c: CarteJour): TemplateResult {
+  return html`<div class="card daycard">
+    <div class="dc-top">
+      <span class="dc-label">${c.label}</span>
+      <span class="dc-compteur">${c.compteur}</span>
+    </div>
+    <div class="dc-titre"><span class="dc-nombre">${c.titre}</span><span class="dc-unite">${c.unite}</span></div>
+    <div class="dc-sous">${c.premiere}${c.extras.length
+      ? html` · ${c.extras.map(
+          (x, i) => html`${i ? '  ' : ''}<span class="dc-extra">${x.couche ? html`${pictoCouche()} ` : nothing}${x.texte}</span>`,
+        )}`
+      : nothing}</div>
+  </div>`;
+}
+
+const CARTE_INITIALE: CarteJour = {
+  label: 'Total du jour',
+  compteur: '0 biberon',
+  titre: '0',
+  unite: 'ml',
+  premiere: 'Aucun biberon noté',
+  extras: [],
+};
+
+function ligne(e: Entree): TemplateResult {
+  const k = kindOf(e);
+  const edite = state.editId === e.id;
+  const ouvrir = () => startEdit(e.id);
+  return html`<div class="entry${edite ? ' on' : ''}" data-id=${e.id}>
+    <button class="entry-time" @click=${ouvrir}>${hm(e.time)}</button>
+    <button class="entry-main" @click=${ouvrir}>
+      <span class="entry-label">${k === 'couche' ? pictoCouche() : KIND_EMOJI[k]} ${libelleLigne(e)}</span>
+      <span class="entry-who">${e.who}</span>
+    </button>
+    <span class="entry-actions">
+      ${siesteEnCours(e)
+        ? html`<button class="icon-btn entry-reveil" title="Noter le réveil" aria-label="Noter le réveil" @click=${() => reveiller(e.id)}>☀️</button>`
+        : nothing}
+      <button class="icon-btn entry-edit" title="Modifier" aria-label="Modifier" @click=${ouvrir}>✎</button>
+      <button class="icon-btn entry-del" title="Supprimer" aria-label="Supprimer" @click=${() => del(e.id)}>×</button>
+    </span>
+  </div>`;
+}
+
+function liste(entrees: Entree[]): TemplateResult {
+  if (entrees.length === 0)
+    return html`<div class="empty">Aucune entrée ce jour.<br />Ajoutez la première ci-dessus.</div>`;
+  return html`<div class="card entries">${entrees.map(ligne)}</div>`;
+}
+
+/** Redraws the day bar, the day card, the form's edit look and the entry list. */
+export function render(): void {
+  const bar = document.getElementById('daybar');
+  const card = document.getElementById('daycard');
+  const list = document.getElementById('entry-list');
+  const jour = charge ? entreesDuJour(state.viewDay) : [];
+  if (bar) {
+    dessiner(charge ? barreJours() : nothing, bar);
+    // Centre on the first drawing and whenever the selected day changes, so a bar scrolled by hand
+    // is left alone by reloads. A bar not laid out yet (hidden page) is centred at a later redraw.
+    if (charge && dernierJourCentre !== state.viewDay && bar.clientWidth > 0) {
+      dernierJourCentre = state.viewDay;
+      centrerJour();
+    }
+  }
+  if (card) dessiner(carte(charge ? carteJour(jour, state.viewDay) : CARTE_INITIALE), card);
+  updateAddLabel();
+  if (list) dessiner(charge ? liste(jour) : nothing, list);
+}
+
+/** Back to the page-load state of the day view (tests). */
+export function oublierJour(): void {
+  badge = 'attente';
+  charge = false;
+  dernierLance = 0;
+  dernierMontre = 0;
+  dernierJourCentre = '';
+}
