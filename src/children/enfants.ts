@@ -1,6 +1,468 @@
-// Children of the household and the active child of this device.
-export async function loadEnfants(): Promise<void> {}
-export async function choisirEnfant(_id: string): Promise<void> {}
-export function renderEnfantSwitch(): void {}
-export function renderEnfantListe(): void {}
-export function openEnfantModal(): void {}
+// Children of the household and the active child of this device: the child card (summary or form),
+// the "Mes enfants" list, the child switch dialog and the header buttons, saving and deleting.
+import { html, nothing, render } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import { state } from '../core/state';
+import { db } from '../core/db';
+import { getPref, setPref } from '../core/prefs';
+import { alerte, confirmer, demander } from '../core/dialogs';
+import { ageTexte, dateFr } from '../core/calendar';
+import { goTab, viderListes } from '../core/boot';
+import type { Enfant, Sexe } from '../core/records';
+import { load } from '../log/jour';
+import { loadSoinsConfig } from '../log/soins';
+import { appliquerTheme } from './theme';
+import './enfants.css';
+
+/** True while the form is open to add a child. */
+let modeCreationEnfant = false;
+/** True while the form is open on the active child. */
+let modeEditionEnfant = false;
+/** What the form's fields hold; kept in step with what is typed, so redraws never lose it. */
+const champs: { prenom: string; naissance: string; sexe: Sexe } = { prenom: '', naissance: '', sexe: 'f' };
+/** Whether the form offers "Annuler". */
+let annulerVisible = false;
+/** The centred line under the card. */
+let info = '';
+/** A save is on its way: a second tap must not add the child twice. */
+let enregistrement = false;
+/** The child switch dialog is shown. */
+let modalOuvert = false;
+
+const INFO_NAISSANCE = 'Renseignez la date de naissance pour les courbes.';
+
+/** The form modes, for the screens and tests that need to know. */
+export function modesEnfant(): { creation: boolean; edition: boolean } {
+  return { creation: modeCreationEnfant, edition: modeEditionEnfant };
+}
+
+/** Puts the form modes back to their start values (tests; a page reload does the same). */
+export function reinitialiserEnfants(): void {
+  modeCreationEnfant = false;
+  modeEditionEnfant = false;
+  Object.assign(champs, { prenom: '', naissance: '', sexe: 'f' });
+  annulerVisible = false;
+  info = '';
+  enregistrement = false;
+  modalOuvert = false;
+}
+
+function cleEnfantActif(): string {
+  return 'enfant_actif_' + (state.FOYER ?? '');
+}
+
+/** This device's stored active child for the active household, or null. */
+export async function getStoredEnfantActif(): Promise<string | null> {
+  if (!state.FOYER) return null;
+  return (await getPref(cleEnfantActif())) || null;
+}
+
+/** Stores the active child for the active household on this device (none is the empty text). */
+export async function setStoredEnfantActif(id: string | null | undefined): Promise<void> {
+  if (!state.FOYER) return;
+  await setPref(cleEnfantActif(), id ?? '');
+}
+
+function nomAffiche(e: Pick<Enfant, 'prenom'> | null | undefined): string {
+  return e?.prenom || 'Sans prénom';
+}
+
+/** The summary's detail line: "Fille · née le 05/03/2026 · 1 mois 3 j", "Garçon · date de naissance non renseignée". */
+export function ligneDetail(e: Pick<Enfant, 'sexe' | 'naissance'>, age: string): string {
+  const mot = e.sexe === 'm' ? 'Garçon' : 'Fille';
+  if (!e.naissance) return `${mot} · date de naissance non renseignée`;
+  return `${mot} · ${e.sexe === 'm' ? 'né' : 'née'} le ${dateFr(e.naissance.slice(0, 10))} · ${age}`;
+}
+
+function remplirChamps(e: Enfant | null): void {
+  champs.prenom = e?.prenom ?? '';
+  champs.naissance = e?.naissance ? e.naissance.slice(0, 10) : '';
+  champs.sexe = e?.sexe === 'm' ? 'm' : 'f';
+}
+
+function majBadgeSante(): void {
+  const b = document.getElementById('badge-sante');
+  if (b) b.textContent = ageTexte();
+}
+
+function infoSelonNaissance(): void {
+  info = state.bebe && !state.bebe.naissance ? INFO_NAISSANCE : '';
+}
+
+/** Runs the per-child loads for the active child, side by side, and waits for all of them. */
+async function chargerListesEnfant(): Promise<void> {
+  await Promise.all([load(), loadSoinsConfig()]);
+}
+
+/** Makes `enfant` the active child in the session; a different child first empties the cached lists. */
+function activer(enfant: Enfant | null): void {
+  const change = (enfant?.id ?? null) !== state.ENFANT_ACTIF;
+  state.ENFANT_ACTIF = enfant?.id ?? null;
+  state.bebe = enfant;
+  // No screen may show the records of a child that is no longer active, even while the new
+  // child's lists are on their way.
+  if (change) viderListes();
+}
+
+/** Reads the household's children and settles which one is active on this device. */
+export async function loadEnfants(): Promise<void> {
+  const foyer = state.FOYER;
+  let enfants: Enfant[] = [];
+  if (foyer) {
+    const { data, error } = await db.from('enfants').select('*').eq('foyer_id', foyer).order('created_at', { ascending: true });
+    if (!error && Array.isArray(data)) enfants = data as Enfant[];
+  }
+  // A household switch while the read was on its way: that answer belongs to another household.
+  if (state.FOYER !== foyer) return;
+  state.ENFANTS = enfants;
+  if (!enfants.length) {
+    activer(null);
+    majBadgeSante();
+    renderEnfantSwitch();
+    renderEnfantListe();
+    ouvrirFormEnfant();
+    return;
+  }
+  const stocke = await getStoredEnfantActif();
+  if (state.FOYER !== foyer) return;
+  const actif = enfants.find((e) => e.id === stocke) ?? enfants[0];
+  activer(actif);
+  remplirChamps(actif);
+  majBadgeSante();
+  infoSelonNaissance();
+  // A creation form opened while the household had no child can now be closed.
+  if (modeCreationEnfant) annulerVisible = true;
+  majVueEnfant();
+  renderEnfantSwitch();
+  renderEnfantListe();
+}
+
+/** Draws the child card: the summary of the active child, or the form. */
+export function majVueEnfant(): void {
+  const el = document.getElementById('enfant-card');
+  if (!el) return;
+  const formulaire = modeCreationEnfant || modeEditionEnfant || !state.ENFANT_ACTIF;
+  const titre = modeCreationEnfant ? 'Ajouter un enfant' : "Profil de l'enfant";
+  const b = state.bebe;
+  render(
+    html`<div class="card enfant-card">
+      <div class="card-title">${titre}</div>
+      ${formulaire
+        ? html`<div class="enfant-form">
+            <label class="field">
+              <span>Prénom</span>
+              <input
+                id="enfant-prenom"
+                type="text"
+                placeholder="Prénom"
+                autocomplete="off"
+                autocapitalize="words"
+                maxlength="60"
+                .value=${live(champs.prenom)}
+                @input=${(e: Event) => (champs.prenom = (e.target as HTMLInputElement).value)}
+              />
+            </label>
+            <label class="field">
+              <span>Date de naissance</span>
+              <input
+                id="enfant-naissance"
+                type="date"
+                .value=${live(champs.naissance)}
+                @input=${(e: Event) => (champs.naissance = (e.target as HTMLInputElement).value)}
+                @change=${(e: Event) => (champs.naissance = (e.target as HTMLInputElement).value)}
+              />
+            </label>
+            <div class="field">
+              <span>Sexe</span>
+              <div class="seg" role="radiogroup" aria-label="Sexe">
+                ${(
+                  [
+                    ['f', 'Fille'],
+                    ['m', 'Garçon'],
+                  ] as const
+                ).map(
+                  ([v, t]) =>
+                    html`<button
+                      type="button"
+                      class="seg-btn ${champs.sexe === v ? 'on' : ''}"
+                      role="radio"
+                      aria-checked=${champs.sexe === v ? 'true' : 'false'}
+                      data-sexe=${v}
+                      @click=${() => {
+                        champs.sexe = v;
+                        majVueEnfant();
+                      }}
+                    >${t}</button>`,
+                )}
+              </div>
+            </div>
+            <div class="enfant-actions">
+              <button type="button" class="btn" id="enfant-enregistrer" ?disabled=${enregistrement} @click=${() => saveEnfant()}>
+                Enregistrer
+              </button>
+              ${annulerVisible
+                ? html`<button type="button" class="btn-secondary" id="enfant-annuler" @click=${() => annulerFormEnfant()}>Annuler</button>`
+                : nothing}
+            </div>
+          </div>`
+        : html`<div class="enfant-resume">
+            <div class="enfant-nom">${nomAffiche(b)}</div>
+            <div class="enfant-detail muted">${b ? ligneDetail(b, ageTexte()) : ''}</div>
+            <button type="button" class="btn-secondary" @click=${() => editerEnfant()}>Modifier</button>
+          </div>`}
+      <p class="enfant-info small" id="enfant-info">${info}</p>
+    </div>`,
+    el,
+  );
+}
+
+/** Opens the form to add a child, on the Profil tab. */
+export function ouvrirFormEnfant(): void {
+  modeCreationEnfant = true;
+  modeEditionEnfant = false;
+  remplirChamps(null);
+  annulerVisible = state.ENFANTS.length > 0;
+  majVueEnfant();
+  goTab('profil');
+  (document.getElementById('enfant-prenom') as HTMLInputElement | null)?.focus();
+}
+
+/** Opens the form on the active child. */
+export function editerEnfant(): void {
+  modeCreationEnfant = false;
+  modeEditionEnfant = true;
+  remplirChamps(state.bebe);
+  annulerVisible = true;
+  info = '';
+  majVueEnfant();
+}
+
+/** Closes the form without saving; the first child of a household cannot be skipped. */
+export function annulerFormEnfant(): void {
+  if (!state.ENFANTS.length) return;
+  modeCreationEnfant = false;
+  modeEditionEnfant = false;
+  remplirChamps(state.bebe);
+  majVueEnfant();
+}
+
+function valeurChamp(id: string, repli: string): string {
+  const el = document.getElementById(id) as HTMLInputElement | null;
+  return el ? el.value : repli;
+}
+
+/** Creates or updates a child from the form, then makes it the active child. */
+export async function saveEnfant(): Promise<void> {
+  if (enregistrement) return;
+  champs.prenom = valeurChamp('enfant-prenom', champs.prenom);
+  champs.naissance = valeurChamp('enfant-naissance', champs.naissance);
+  const prenom = champs.prenom.trim();
+  const naissance = champs.naissance || null;
+  const sexe = champs.sexe;
+  if (!prenom) {
+    alerte('Indiquez un prénom.');
+    return;
+  }
+  const creation = modeCreationEnfant;
+  if (!creation && !state.ENFANT_ACTIF) return;
+  const foyer = state.FOYER;
+  const actifAvant = state.ENFANT_ACTIF;
+  enregistrement = true;
+  majVueEnfant();
+  let cible: string | null = actifAvant;
+  let message: string | null = null;
+  try {
+    if (creation) {
+      const r = await db.from('enfants').insert({ foyer_id: foyer, prenom, naissance, sexe }).select().single();
+      if (r.error) message = r.error.message;
+      else cible = (r.data as Enfant).id;
+    } else {
+      const r = await db.from('enfants').update({ prenom, naissance, sexe }).eq('id', actifAvant!).select('id');
+      if (r.error) message = r.error.message;
+      // Nothing updated: the child is gone or the row is out of reach; saying "saved" would be false.
+      else if (!r.data?.length) message = 'enfant introuvable';
+    }
+  } catch (e) {
+    message = e instanceof Error ? e.message : String(e);
+  } finally {
+    enregistrement = false;
+  }
+  if (message !== null) {
+    majVueEnfant();
+    alerte('Enregistrement impossible : ' + message);
+    return;
+  }
+  modeCreationEnfant = false;
+  modeEditionEnfant = false;
+  await loadEnfants();
+  if (cible) await choisirEnfant(cible, creation);
+  majVueEnfant();
+  info = '✓ Enregistré';
+  majVueEnfant();
+}
+
+/**
+ * Makes a child active on this device. `complet` forces the whole change (store, loads) even when
+ * it is already the active child, as after the creation of a household's first child.
+ */
+export async function choisirEnfant(id: string, complet = false): Promise<void> {
+  if (id === state.ENFANT_ACTIF && !complet) {
+    renderEnfantListe();
+    return;
+  }
+  const enfant = state.ENFANTS.find((e) => e.id === id);
+  if (!enfant) return;
+  activer(enfant);
+  await setStoredEnfantActif(id);
+  remplirChamps(enfant);
+  majBadgeSante();
+  infoSelonNaissance();
+  modeEditionEnfant = false;
+  majVueEnfant();
+  renderEnfantSwitch();
+  renderEnfantListe();
+  await chargerListesEnfant();
+}
+
+/** Writes the active child's first name into every header's switch button, then applies the theme. */
+export function renderEnfantSwitch(): void {
+  const nom = state.bebe?.prenom || 'Enfant';
+  document.querySelectorAll<HTMLElement>('.enfant-switch').forEach((btn) => {
+    btn.textContent = '👶 ' + nom;
+    btn.setAttribute('aria-label', "Changer d'enfant : " + nom);
+    btn.onclick = () => openEnfantModal();
+  });
+  appliquerTheme();
+}
+
+function renderEnfantModal(): void {
+  const el = document.getElementById('enfant-modal');
+  if (!el) return;
+  el.onclick = (e) => {
+    if (e.target === el) closeEnfantModal();
+  };
+  render(
+    html`<div class="modal-box enfant-modal-box" role="dialog" aria-modal="true" aria-labelledby="enfant-modal-titre">
+      <h2 class="card-title" id="enfant-modal-titre">👶 Changer d'enfant</h2>
+      <div class="enfant-choix">
+        ${state.ENFANTS.map((e) => {
+          const actif = e.id === state.ENFANT_ACTIF;
+          return html`<button
+            type="button"
+            class="enfant-choix-ligne ${actif ? 'on' : ''}"
+            data-id=${e.id}
+            @click=${() => {
+              closeEnfantModal();
+              void choisirEnfant(e.id);
+            }}
+          >
+            <span class="enfant-avatar" aria-hidden="true">${e.sexe === 'm' ? '👦' : '👧'}</span>
+            <span class="enfant-choix-nom">${nomAffiche(e)}${actif ? ' · actif' : ''}</span>
+          </button>`;
+        })}
+      </div>
+      <div class="enfant-modal-actions">
+        <button type="button" class="btn-secondary" @click=${() => closeEnfantModal()}>Fermer</button>
+        <button type="button" class="btn-secondary" @click=${() => gererEnfants()}>Gérer mes enfants</button>
+      </div>
+    </div>`,
+    el,
+  );
+}
+
+/** Shows the child switch; without any child, the Profil tab instead. */
+export function openEnfantModal(): void {
+  if (!state.ENFANTS.length) {
+    goTab('profil');
+    return;
+  }
+  const el = document.getElementById('enfant-modal');
+  if (!el) return;
+  modalOuvert = true;
+  renderEnfantModal();
+  el.hidden = false;
+  document.body.style.overflow = 'hidden';
+}
+
+export function closeEnfantModal(): void {
+  const el = document.getElementById('enfant-modal');
+  if (el) el.hidden = true;
+  if (modalOuvert) document.body.style.overflow = '';
+  modalOuvert = false;
+}
+
+/** From the child switch to the Profil tab, where the children are managed. */
+export function gererEnfants(): void {
+  closeEnfantModal();
+  goTab('profil');
+}
+
+/** Draws the "Mes enfants" card; "Supprimer" only for a member with the edit right. */
+export function renderEnfantListe(): void {
+  const el = document.getElementById('enfants-card');
+  if (el) {
+    render(
+      html`<div class="card enfants-card">
+        <div class="card-title">👨👩👧👦 Mes enfants</div>
+        <div class="enfants-liste">
+          ${state.ENFANTS.map((e) => {
+            const actif = e.id === state.ENFANT_ACTIF;
+            return html`<div class="enfant-ligne ${actif ? 'on' : ''}" data-id=${e.id}>
+              <button type="button" class="enfant-ligne-nom" @click=${() => choisirEnfant(e.id)}>
+                <span class="enfant-avatar" aria-hidden="true">${e.sexe === 'm' ? '👦' : '👧'}</span>
+                <span class="enfant-ligne-texte">
+                  <span class="enfant-ligne-prenom">${nomAffiche(e)}${actif ? ' · actif' : ''}</span>
+                  <span class="muted small">${e.naissance ? dateFr(e.naissance.slice(0, 10)) : 'date inconnue'}</span>
+                </span>
+              </button>
+              ${state.JE_SUIS_ADMIN
+                ? html`<button type="button" class="btn-danger btn-small" @click=${() => demanderSuppressionEnfant(e.id)}>Supprimer</button>`
+                : nothing}
+            </div>`;
+          })}
+        </div>
+        <button type="button" class="btn-secondary enfants-ajouter" @click=${() => ouvrirFormEnfant()}>+ Ajouter un enfant</button>
+      </div>`,
+      el,
+    );
+  }
+  if (modalOuvert) renderEnfantModal();
+}
+
+/** Deletes a child after two confirmations: its photo files go after its row. */
+export async function demanderSuppressionEnfant(id: string): Promise<void> {
+  const enfant = state.ENFANTS.find((e) => e.id === id);
+  const prenom = enfant?.prenom || 'cet enfant';
+  const oui = confirmer(
+    `Supprimer définitivement ${prenom} ?\n\n` +
+      'Tout son historique (biberons, santé, photos) sera effacé, sans possibilité de récupération.',
+  );
+  if (!oui) return;
+  if (demander('Pour confirmer, saisissez : SUPPRIMER') !== 'SUPPRIMER') return;
+  // The paths first: deleting the child deletes its photo rows with it.
+  const photos = await db.from('photos').select('chemin').eq('enfant_id', id);
+  const chemins = ((photos.data ?? []) as { chemin: string | null }[]).map((p) => p.chemin).filter((c): c is string => !!c);
+  let message: string | null = null;
+  try {
+    const r = await db.from('enfants').delete().eq('id', id).select('id');
+    if (r.error) message = r.error.message;
+    // Row-level security hides a refused deletion as "nothing deleted": that is no success.
+    else if (!r.data?.length) message = 'seul un administrateur du foyer peut supprimer un enfant.';
+  } catch (e) {
+    message = e instanceof Error ? e.message : String(e);
+  }
+  if (message !== null) {
+    alerte('Suppression impossible : ' + message);
+    return;
+  }
+  if (chemins.length) {
+    try {
+      await db.storage.from('photos').remove(chemins);
+    } catch {
+      /* the rows are gone already; leftover files are not reported */
+    }
+  }
+  if (id === state.ENFANT_ACTIF) await setStoredEnfantActif('');
+  await loadEnfants();
+  if (state.ENFANT_ACTIF) await chargerListesEnfant();
+}
