@@ -213,10 +213,16 @@ export async function load(): Promise<void> {
     majBadge();
     return;
   }
-  state.rows = reponse.data ?? [];
+  appliquerLignes(reponse.data ?? []);
+}
+
+/** A successful load's answer: the cached list replaced whole, the badge live, everything redrawn. */
+export function appliquerLignes(rows: Entree[]): void {
+  state.rows = rows;
   charge = true;
   badge = 'direct';
   majBadge();
+  // The entry being edited was deleted meanwhile (by another member, say): the edit ends.
   if (state.editId != null && !state.rows.some((e) => e.id === state.editId)) cancelEdit();
   render();
   renderSoinsDuJour();
