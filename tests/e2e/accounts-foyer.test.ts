@@ -1,0 +1,175 @@
+// Creating and joining a household, the invitation code and leaving, in Chromium against the local backend.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../support/browser';
+import { startServer, type RunningServer } from '../support/server';
+import { APP, FOYER_FORM, newAccount, newChild, newHousehold, onDialogs, openApp } from '../support/app';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const CODE = /^[A-HJ-NP-Z]{3}-[2-9]{4}$/;
+
+async function profil(page: Page): Promise<void> {
+  await page.locator('.tab[data-tab="profil"]').click();
+  await page.locator('#foyer-card .card').waitFor();
+}
+const codeAffiche = (page: Page) => page.locator('#foyer-code-val').textContent();
+const nomAffiche = (page: Page) => page.locator('#foyer-card .foyer-nom').textContent();
+
+async function creerParLeFormulaire(page: Page, nom: string): Promise<void> {
+  await page.locator(FOYER_FORM).waitFor();
+  await page.fill('#foyer-nom', nom);
+  await page.getByRole('button', { name: 'Créer le foyer', exact: true }).click();
+  await page.locator(APP).waitFor();
+}
+
+describe('create and join', () => {
+  test('A creates, B joins with the code typed in lower case; a wrong code is refused', async () => {
+    const a = await newAccount(server, { prenom: 'Anne' });
+    const b = await newAccount(server, { prenom: 'Bruno' });
+    const A = await openApp(browser, server, a, { waitFor: 'setup' });
+    expect(await A.page.inputValue('#foyer-prenom')).toBe('Anne');
+    // Checks come first, in order.
+    await A.page.fill('#foyer-prenom', '  ');
+    await A.page.getByRole('button', { name: 'Créer le foyer', exact: true }).click();
+    await expect.poll(() => A.page.locator('#msg').textContent()).toBe('Indiquez votre prénom.');
+    await A.page.fill('#foyer-prenom', 'Anne');
+    await A.page.getByRole('button', { name: 'Créer le foyer', exact: true }).click();
+    await expect.poll(() => A.page.locator('#msg').textContent()).toBe('Donnez un nom à votre foyer.');
+
+    const nom = `L'Étoile & "Cie" <b>`;
+    await creerParLeFormulaire(A.page, nom);
+    await profil(A.page);
+    expect(await nomAffiche(A.page)).toBe(nom);
+    const code = (await codeAffiche(A.page))!;
+    expect(code).toMatch(CODE);
+    await expect.poll(() => A.page.locator('.membre').count()).toBe(1);
+    expect(await A.page.locator('.membre').textContent()).toContain('administrateur');
+
+    const B = await openApp(browser, server, b, { waitFor: 'setup' });
+    await B.page.locator(FOYER_FORM).waitFor();
+    await B.page.getByRole('button', { name: 'Rejoindre', exact: true }).click();
+    const rpc: string[] = [];
+    B.page.on('request', (r) => void (r.url().endsWith('/rpc/rejoindre_par_code') && rpc.push(r.postData() ?? '')));
+    await B.page.fill('#foyer-code', 'zzz-9999');
+    await B.page.getByRole('button', { name: 'Rejoindre le foyer', exact: true }).click();
+    await expect
+      .poll(() => B.page.locator('#msg').textContent())
+      .toBe("Code introuvable. Vérifiez auprès de la personne qui vous l'a donné.");
+
+    await B.page.fill('#foyer-code', ` ${code.toLowerCase()} `);
+    await B.page.getByRole('button', { name: 'Rejoindre le foyer', exact: true }).click();
+    await B.page.locator(APP).waitFor();
+    // Sent as typed (trimmed), in lower case: the database matches whatever the letter case.
+    expect(JSON.parse(rpc[1])).toEqual({ p_code: code.toLowerCase(), p_prenom: 'Bruno' });
+    await profil(B.page);
+    expect(await nomAffiche(B.page)).toBe(nom);
+    expect(await codeAffiche(B.page)).toBe(code);
+    await expect.poll(() => B.page.locator('.membre').count()).toBe(2);
+    const lignes = await B.page.locator('.membre').allTextContents();
+    expect(lignes.some((t) => t.includes('Bruno') && t.includes('(vous)') && t.includes('parent'))).toBe(true);
+    expect(A.errors.concat(B.errors)).toEqual([]);
+    await A.context.close();
+    await B.context.close();
+  });
+
+  test('a code already taken is drawn again', async () => {
+    const x = await newAccount(server, { prenom: 'Xavier' });
+    const pris = await x.client.from('foyers').insert({ nom: 'Déjà là', code: 'AAA-2222', cree_par: x.id }).select().single();
+    expect(pris.error).toBeNull();
+    const a = await newAccount(server, { prenom: 'Alix' });
+    const A = await openApp(browser, server, a, { waitFor: 'setup' });
+    // The first seven random bytes all 0 give "AAA-2222", the code just taken.
+    await A.page.evaluate(() => {
+      const vrai = crypto.getRandomValues.bind(crypto);
+      let forces = 7;
+      crypto.getRandomValues = (<T extends ArrayBufferView | null>(a: T): T => {
+        if (forces > 0 && a instanceof Uint8Array && a.length === 1) {
+          forces--;
+          a[0] = 0;
+          return a;
+        }
+        return vrai(a as never) as T;
+      }) as typeof crypto.getRandomValues;
+    });
+    await creerParLeFormulaire(A.page, 'Nouveau foyer');
+    await profil(A.page);
+    const code = (await codeAffiche(A.page))!;
+    expect(code).toMatch(CODE);
+    expect(code).not.toBe('AAA-2222');
+    await A.context.close();
+  });
+});
+
+describe('the household card', () => {
+  test('copy, new code (the old one stops working), then leaving ends on the household form with nothing left', async () => {
+    const a = await newAccount(server, { prenom: 'Aude' });
+    const foyer = await newHousehold(server, a, { nom: 'Chez Aude' });
+    await newChild(server, a, foyer.id, { prenom: 'Léo', naissance: '2026-05-01' });
+    const A = await openApp(browser, server, a, { contextOptions: { permissions: ['clipboard-read', 'clipboard-write'] } });
+    const dialogs = onDialogs(A.page);
+    await profil(A.page);
+    expect(await codeAffiche(A.page)).toBe(foyer.code);
+
+    await A.page.getByRole('button', { name: 'Copier le code' }).click();
+    await expect.poll(() => dialogs.messages.at(-1)).toBe('Code copié : ' + foyer.code);
+    expect(await A.page.evaluate(() => navigator.clipboard.readText())).toBe(foyer.code);
+
+    // Refused confirmation: nothing changes.
+    await A.page.getByRole('button', { name: 'Générer un nouveau code' }).click();
+    await expect.poll(() => dialogs.types.length).toBe(2);
+    expect(dialogs.messages[1]).toBe(
+      "Générer un nouveau code d'invitation ?\n\nL'ancien ne fonctionnera plus. Les membres déjà présents ne sont pas affectés.",
+    );
+    expect(await codeAffiche(A.page)).toBe(foyer.code);
+
+    dialogs.push(true);
+    await A.page.getByRole('button', { name: 'Générer un nouveau code' }).click();
+    await expect.poll(() => dialogs.messages.length).toBe(4);
+    const nouveau = dialogs.messages[3].replace('Nouveau code : ', '');
+    expect(nouveau).toMatch(CODE);
+    expect(nouveau).not.toBe(foyer.code);
+    expect(await codeAffiche(A.page)).toBe(nouveau);
+
+    const c = await newAccount(server, { prenom: 'Chloé' });
+    const ancien = await c.client.rpc('rejoindre_par_code', { p_code: foyer.code, p_prenom: 'Chloé' });
+    expect(ancien.error?.message ?? '').toMatch(/introuvable/i);
+    const bon = await c.client.rpc('rejoindre_par_code', { p_code: nouveau, p_prenom: 'Chloé' });
+    expect(bon.error).toBeNull();
+
+    dialogs.push(true);
+    await A.page.getByRole('button', { name: 'Quitter ce foyer' }).click();
+    await A.page.locator(FOYER_FORM).waitFor();
+    expect(dialogs.messages[4]).toBe(
+      "Quitter ce foyer ?\n\nVous perdrez l'accès aux données de ce foyer précis. Si vous êtes membre d'autres foyers, ils restent inchangés. Vous pourrez rejoindre ce foyer à nouveau plus tard avec un code d'invitation.",
+    );
+    expect(await A.page.locator('#setup-title').textContent()).toBe('Votre foyer');
+    // Nothing of the former household follows into the next one.
+    await creerParLeFormulaire(A.page, 'Foyer suivant');
+    await A.page.waitForTimeout(300);
+    expect(await A.page.locator('#app').textContent()).not.toContain('Léo');
+    expect(await A.page.locator('#app').textContent()).not.toContain('Chez Aude');
+    await A.context.close();
+  });
+
+  test('without clipboard access the code is shown to copy by hand', async () => {
+    const a = await newAccount(server);
+    const foyer = await newHousehold(server, a);
+    const A = await openApp(browser, server, a);
+    const dialogs = onDialogs(A.page);
+    await A.page.evaluate(() => Object.defineProperty(navigator, 'clipboard', { value: undefined, configurable: true }));
+    await profil(A.page);
+    await A.page.getByRole('button', { name: 'Copier le code' }).click();
+    await expect.poll(() => dialogs.messages[0]).toBe('Votre code : ' + foyer.code);
+    await A.context.close();
+  });
+});
