@@ -202,7 +202,9 @@ export async function load(): Promise<void> {
       .eq('enfant_id', enfant)
       .order('day', { ascending: false })
       .order('time', { ascending: false })
-      .limit(MAX_LIGNES);
+      .limit(MAX_LIGNES)
+      // A failed read shows "hors ligne" at once; the next change or action loads again.
+      .retry(false);
   } catch (error) {
     reponse = { data: null, error };
   }

@@ -1,0 +1,307 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetState, state } from '../core/state';
+import type { Entree, Kind } from '../core/records';
+import { appliquerLignes, oublierJour, texteBadge } from './jour';
+import {
+  F, cancelEdit, del, majSuggestions, oublierForm, preparerForm, reveiller, setKind, setMl, setRepas, setSommeil,
+  startEdit, step, submit, toggleSoin, updateSoinVisibility,
+} from './form';
+
+let nextId = 1;
+function e(p: Partial<Entree>): Entree {
+  return {
+    id: nextId++, foyer_id: 'f', enfant_id: 'c', day: '2026-12-22', time: '12:00', time_fin: null, who: 'Camille',
+    kind: 'biberon', ml: 0, detail: null, sein: null, soin: null, repas: null, ...p,
+  };
+}
+
+const $ = (sel: string) => document.querySelector<HTMLElement>(sel)!;
+const input = (id: string) => document.getElementById(id) as HTMLInputElement;
+const texte = (sel: string) => $(sel).textContent!.replace(/\s+/g, ' ').trim();
+const chipsOn = (bloc: string) =>
+  [...document.querySelectorAll(`[data-bloc="${bloc}"] .chip.on`)].map((c) => c.textContent!.trim());
+const chipsVus = (bloc: string) => [...document.querySelectorAll(`[data-bloc="${bloc}"] .chip`)].map((c) => c.textContent!.trim());
+const taper = (id: string, v: string) => {
+  input(id).value = v;
+  input(id).dispatchEvent(new Event('input', { bubbles: true }));
+};
+function cliquer(texteBouton: string, dans = '#entry-form'): void {
+  const b = [...document.querySelectorAll<HTMLElement>(`${dans} button`)].find((x) => x.textContent!.trim() === texteBouton);
+  if (!b) throw new Error(`no button ${texteBouton}`);
+  b.click();
+}
+
+let fetchSpy: ReturnType<typeof vi.spyOn>;
+let alertes: string[];
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(2026, 11, 22, 14, 7));
+  resetState();
+  oublierJour();
+  oublierForm();
+  document.body.innerHTML = `<span id="badge-suivi"></span><div id="daybar"></div><div id="daycard"></div>
+    <div id="entry-form"></div><div id="entry-list"></div>`;
+  Object.assign(state, { FOYER: 'f', ENFANT_ACTIF: 'c', WHO: 'Camille' });
+  preparerForm();
+  // Nothing in these tests reaches a backend: every request fails as without network.
+  fetchSpy = vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('no network in DOM tests'));
+  alertes = [];
+  // happy-dom has no blocking dialogs: give the page plain ones to observe.
+  window.alert ??= () => {};
+  window.confirm ??= () => false;
+  window.prompt ??= () => null;
+  vi.spyOn(window, 'alert').mockImplementation((m?: unknown) => void alertes.push(String(m)));
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('main button', () => {
+  it.each<[string, () => void, string]>([
+    ['bottle today', () => {}, 'Ajouter le biberon'],
+    ['breastfeed', () => setKind('tetee'), 'Ajouter la tétée'],
+    ['nappy', () => setKind('couche'), 'Ajouter la couche'],
+    ['purée', () => setKind('repas'), 'Ajouter purée'],
+    ['compote', () => (setKind('repas'), setRepas('compote')), 'Ajouter compote'],
+    ['other meal', () => (setKind('repas'), setRepas('autre')), 'Ajouter repas'],
+    ['one care', () => setKind('soin'), 'Ajouter bain'],
+    ['vitamin D', () => (setKind('soin'), toggleSoin('bain'), toggleSoin('vitd')), 'Ajouter vitamine d'],
+    ['other care', () => (setKind('soin'), toggleSoin('bain'), toggleSoin('autre')), 'Ajouter autre soin'],
+    ['three cares', () => (setKind('soin'), toggleSoin('nez'), toggleSoin('autre')), 'Ajouter 3 soins'],
+    ['no care', () => (setKind('soin'), toggleSoin('bain')), 'Ajouter un soin'],
+    ['nap in progress', () => setKind('sommeil'), "Enregistrer l'endormissement"],
+    ['nap with wake-up', () => (setKind('sommeil'), setSommeil('fini')), 'Enregistrer la sieste'],
+    ['another day, any kind', () => ((state.viewDay = '2026-03-05'), setKind('couche')), 'Ajouter au 05/03'],
+    ['sleep on another day keeps its own text', () => ((state.viewDay = '2026-03-05'), setKind('sommeil')), "Enregistrer l'endormissement"],
+  ])('%s', (_n, faire, attendu) => {
+    faire();
+    expect(texte('#f-submit')).toBe(attendu);
+  });
+});
+
+describe('millilitres', () => {
+  it.each<[string, () => void, string, string, string[]]>([
+    ['start', () => {}, '120', '120', ['120']],
+    ['"+" at 495 stops at 500', () => (setMl(495), step(10)), '500', '300', []],
+    ['"−" at 5 stops at 0', () => (setMl(5), step(-10)), '0', '0', []],
+    ['a preset', () => cliquer('180'), '180', '180', ['180']],
+    ['the slider in steps of 5', () => taper('f-slider', '235'), '235', '235', []],
+    ['typed 800 is kept, the slider at its end', () => taper('f-ml', '800'), '800', '300', []],
+    ['typed 150 lights its preset', () => taper('f-ml', '150'), '150', '150', ['150']],
+    ['the stepper from a field without number', () => (taper('f-ml', ''), step(10)), '10', '10', []],
+  ])('%s', (_n, faire, ml, slider, presets) => {
+    faire();
+    expect(input('f-ml').value).toBe(ml);
+    expect(input('f-slider').value).toBe(slider);
+    expect([...document.querySelectorAll('.lf-preset.on')].map((c) => c.textContent!.trim())).toEqual(presets);
+  });
+
+  it('a bottle of 0 ml is not saved and nothing is shown', async () => {
+    setMl(0);
+    await submit();
+    expect(fetchSpy).not.toHaveBeenCalled();
+    expect(alertes).toEqual([]);
+  });
+});
+
+describe('kinds and their fields', () => {
+  it('shows one block per kind, labels the time fields and the end field by kind', () => {
+    const vu = (k: Kind) => {
+      setKind(k);
+      const blocs = [...document.querySelectorAll<HTMLElement>('.lf-bloc')].filter((b) => !b.hidden).map((b) => b.dataset.bloc);
+      const fin = (input('f-fin').closest('.field') as HTMLElement).hidden ? '-' : texte('#f-fin-label');
+      return [blocs.join(), texte('#f-heure-label'), fin];
+    };
+    expect(vu('biberon')).toEqual(['biberon', 'Heure', '-']);
+    expect(vu('tetee')).toEqual(['tetee', 'Début', 'Fin']);
+    expect(vu('repas')).toEqual(['repas', 'Heure', '-']);
+    expect(vu('couche')).toEqual(['couche', 'Heure', '-']);
+    expect(vu('sommeil')).toEqual(['sommeil', 'Endormie à', '-']);
+    expect(vu('soin')).toEqual(['soin', 'Heure', '-']);
+    expect([...document.querySelectorAll('.lf-kind.on')].length).toBe(0);
+  });
+
+  it('each return to sleep in add mode starts as a nap in progress; a second tap keeps the mode', () => {
+    setKind('sommeil');
+    expect(chipsOn('sommeil')).toEqual(['😴 Sieste en cours']);
+    cliquer('☀️ Réveil');
+    expect(chipsOn('sommeil')).toEqual(['☀️ Réveil']);
+    expect(input('f-fin').value).toBe('14:07');
+    expect(texte('#f-fin-label')).toBe('Réveil');
+    $('[data-kind="sommeil"]').click();
+    expect(chipsOn('sommeil')).toEqual(['☀️ Réveil']);
+    $('[data-kind="biberon"]').click();
+    $('[data-kind="sommeil"]').click();
+    expect(chipsOn('sommeil')).toEqual(['😴 Sieste en cours']);
+    expect(input('f-fin').value).toBe('');
+    expect((input('f-fin').closest('.field') as HTMLElement).hidden).toBe(true);
+  });
+
+  it('a wake-up chosen with an empty end field asks for the time', async () => {
+    setKind('sommeil');
+    setSommeil('fini');
+    taper('f-fin', '');
+    await submit();
+    expect(alertes).toEqual(['Indiquez l\'heure de réveil, ou cochez « Sieste en cours ».']);
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+
+  it('cares: several in add mode, one in edit mode, "Précisez" only with "autre"', async () => {
+    setKind('soin');
+    expect(chipsOn('soin')).toEqual(['🛁 Bain']);
+    toggleSoin('nez');
+    toggleSoin('autre');
+    expect(chipsOn('soin')).toEqual(['🛁 Bain', '💧 Sérum nasal', '💊 Autre']);
+    expect((input('f-precisez').closest('.field') as HTMLElement).hidden).toBe(false);
+    expect(input('f-precisez').placeholder).toBe('ex : nettoyage des oreilles…');
+    for (const s of ['bain', 'nez', 'autre']) toggleSoin(s);
+    expect(chipsOn('soin')).toEqual([]);
+    await submit();
+    expect(alertes).toEqual(['Sélectionnez au moins un soin.']);
+    expect(fetchSpy).not.toHaveBeenCalled();
+
+    const soin = e({ kind: 'soin', soin: 'autre', repas: 'oreilles', time: '09:15:00' });
+    appliquerLignes([soin]);
+    startEdit(soin.id);
+    expect(chipsOn('soin')).toEqual(['💊 Autre']);
+    expect(input('f-precisez').value).toBe('oreilles');
+    toggleSoin('yeux');
+    toggleSoin('bain');
+    expect(chipsOn('soin')).toEqual(['🛁 Bain']);
+  });
+
+  it.each<[string, string | null, boolean]>([
+    ['no birth date', null, true],
+    ['20 days old', '2026-12-02', true],
+    ['40 days old', '2026-11-12', false],
+  ])('the cord-care chip: %s', (_n, naissance, visible) => {
+    state.bebe = { id: 'c', foyer_id: 'f', prenom: 'Léa', naissance, sexe: 'f', created_at: '' };
+    setKind('soin');
+    expect(chipsVus('soin').includes('🩹 Nettoyage cordon')).toBe(visible);
+    expect(chipsVus('soin').length).toBe(visible ? 7 : 6);
+  });
+
+  it('a hidden cord-care chip that is selected stays selected', () => {
+    setKind('soin');
+    toggleSoin('cordon');
+    state.bebe = { id: 'c', foyer_id: 'f', prenom: 'Léa', naissance: '2026-01-01', sexe: 'f', created_at: '' };
+    updateSoinVisibility();
+    expect(F.soinSel).toEqual(['bain', 'cordon']);
+    expect(texte('#f-submit')).toBe('Ajouter 2 soins');
+  });
+});
+
+describe('food suggestions', () => {
+  it('offer the first 12 distinct foods of the chosen meal type, trimmed, latest first', () => {
+    const rows = [
+      e({ kind: 'repas', detail: 'compote', repas: ' pomme ' }),
+      e({ kind: 'repas', detail: 'puree', repas: 'carotte' }),
+      e({ kind: 'repas', detail: 'compote', repas: 'pomme' }),
+      e({ kind: 'repas', detail: 'compote', repas: '' }),
+      e({ kind: 'soin', detail: 'compote', repas: 'pas un repas' }),
+      ...Array.from({ length: 14 }, (_, i) => e({ kind: 'repas', detail: 'compote', repas: `fruit ${i}` })),
+    ];
+    appliquerLignes(rows);
+    setKind('repas');
+    setRepas('compote');
+    const offertes = [...document.querySelectorAll('#f-suggestions option')].map((o) => o.getAttribute('value'));
+    expect(offertes).toEqual(['pomme', ...Array.from({ length: 11 }, (_, i) => `fruit ${i}`)]);
+    expect(input('f-aliment').placeholder).toBe('pomme, poire…');
+    setRepas('puree');
+    expect([...document.querySelectorAll('#f-suggestions option')].map((o) => o.getAttribute('value'))).toEqual(['carotte']);
+    expect(input('f-aliment').placeholder).toBe('carotte, courgette…');
+    // Only a meal type choice rebuilds them.
+    appliquerLignes([]);
+    expect(document.querySelectorAll('#f-suggestions option').length).toBe(1);
+    majSuggestions();
+    expect(document.querySelectorAll('#f-suggestions option').length).toBe(0);
+  });
+});
+
+describe('opening an entry', () => {
+  it.each<[string, Partial<Entree>, () => unknown, unknown]>([
+    ['a bottle', { ml: 210 }, () => [input('f-ml').value, chipsOn('biberon')], ['210', ['210']]],
+    ['a nappy without content', { kind: 'couche' }, () => chipsOn('couche'), ['💧 Pipi']],
+    ['a meal', { kind: 'repas', detail: 'compote', repas: 'poire' }, () => [chipsOn('repas'), input('f-aliment').value], [['🍎 Compote'], 'poire']],
+    [
+      'a breastfeed', { kind: 'tetee', sein: 'deux', time_fin: '12:20:00' },
+      () => [chipsOn('tetee'), input('f-fin').value, texte('#f-heure-label')], [['Les deux'], '12:20', 'Début'],
+    ],
+    ['a finished nap', { kind: 'sommeil', time_fin: '13:40:00' }, () => [chipsOn('sommeil'), input('f-fin').value], [['☀️ Réveil'], '13:40']],
+    ['an open nap', { kind: 'sommeil' }, () => [chipsOn('sommeil'), input('f-fin').value], [['😴 Sieste en cours'], '']],
+  ])('%s loads its values', (_n, p, lu, attendu) => {
+    const x = e({ time: '12:00:00', ...p });
+    appliquerLignes([x]);
+    startEdit(x.id);
+    expect(input('f-heure').value).toBe('12:00');
+    expect(texte('#f-submit')).toBe('Enregistrer la modification');
+    expect(lu()).toEqual(attendu);
+  });
+
+  it('an entry missing from the list opens nothing', () => {
+    startEdit(999);
+    expect(state.editId).toBeNull();
+  });
+
+  it('"Annuler" resets the form to a bottle of 120 ml at the current time', () => {
+    const x = e({ kind: 'tetee', sein: 'droite', time: '06:00', day: '2026-12-20' });
+    appliquerLignes([x]);
+    startEdit(x.id);
+    vi.setSystemTime(new Date(2026, 11, 22, 14, 30));
+    cliquer('Annuler');
+    expect(state.editId).toBeNull();
+    expect([input('f-heure').value, input('f-ml').value, texte('#f-submit')]).toEqual(['14:30', '120', 'Ajouter au 20/12']);
+    expect($('[data-kind="biberon"]').classList.contains('on')).toBe(true);
+    cancelEdit();
+  });
+});
+
+describe('backend failures', () => {
+  it('a refused save alerts and keeps the form, edit mode included', async () => {
+    const x = e({ kind: 'couche', detail: 'caca', time: '10:10' });
+    appliquerLignes([x]);
+    startEdit(x.id);
+    cliquer('Les deux', '[data-bloc="couche"]');
+    await submit();
+    expect(alertes).toEqual(['Enregistrement impossible.']);
+    expect(state.editId).toBe(x.id);
+    expect(chipsOn('couche')).toEqual(['Les deux']);
+    expect(($('#f-submit') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('the wake-up prompt refuses other formats before sending anything', async () => {
+    const x = e({ kind: 'sommeil', time: '20:00' });
+    appliquerLignes([x]);
+    const prompt = vi.spyOn(window, 'prompt');
+    prompt.mockReturnValueOnce('7h05');
+    await reveiller(x.id);
+    expect(prompt).toHaveBeenCalledWith('Heure du réveil', '14:07');
+    expect(alertes).toEqual(['Format attendu : 14:30']);
+    prompt.mockReturnValueOnce(null).mockReturnValueOnce('  ');
+    await reveiller(x.id);
+    await reveiller(x.id);
+    expect(fetchSpy).not.toHaveBeenCalled();
+    prompt.mockReturnValueOnce('7:05');
+    await reveiller(x.id);
+    expect(fetchSpy).toHaveBeenCalledTimes(1);
+    expect(alertes[1]).toMatch(/^Impossible : /);
+  });
+
+  it('deleting the entry being edited keeps the form as a new entry; a failed delete says nothing', async () => {
+    const x = e({ kind: 'repas', detail: 'compote', repas: 'poire', time: '11:45', day: '2026-12-21' });
+    appliquerLignes([x]);
+    startEdit(x.id);
+    vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
+    await del(x.id);
+    expect(state.editId).toBe(x.id);
+    await del(x.id);
+    expect(state.editId).toBeNull();
+    expect(alertes).toEqual([]);
+    expect([chipsOn('repas').join(), input('f-aliment').value, input('f-heure').value, state.viewDay]).toEqual([
+      '🍎 Compote', 'poire', '11:45', '2026-12-21',
+    ]);
+    expect(texte('#f-submit')).toBe('Ajouter au 21/12');
+    expect(texteBadge()).toBe('hors ligne');
+  });
+});
