@@ -1,0 +1,146 @@
+import { readFileSync } from 'node:fs';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { brancher, fermerBienvenue, goTab, PAGES, premierMot, renderBienvenue, viderListes, type Page } from './boot';
+import { dessinerCadre } from './cadre';
+import { resetState, state } from './state';
+
+// The page skeleton as index.html gives it, without its scripts.
+const BODY = /<body>([\s\S]*)<\/body>/.exec(readFileSync('index.html', 'utf8'))![1].replace(/<script[\s\S]*?<\/script>/g, '');
+
+const vu = (sel: string) => {
+  const el = document.querySelector<HTMLElement>(sel);
+  return !!el && !el.hidden;
+};
+
+beforeEach(() => {
+  document.body.innerHTML = BODY;
+  localStorage.clear();
+  resetState();
+  dessinerCadre();
+});
+
+describe('frame', () => {
+  it('draws the five tabs in order with their labels and icons, Suivi current', () => {
+    const tabs = [...document.querySelectorAll<HTMLElement>('#tabbar .tab')];
+    expect(tabs.map((t) => t.textContent!.trim())).toEqual(['Suivi', 'Stats', 'Santé', 'Croissance', 'Profil']);
+    expect(tabs.map((t) => t.dataset.tab)).toEqual(PAGES);
+    expect(tabs.every((t) => t.querySelector('svg.tab-icon'))).toBe(true);
+    expect(tabs.filter((t) => t.getAttribute('aria-current') === 'page').map((t) => t.dataset.tab)).toEqual(['suivi']);
+  });
+
+  it.each([
+    ['suivi', '📖 Suivi', 'badge-suivi', '…'],
+    ['stats', '📊 Statistiques', 'badge-stats', '5 jours'],
+    ['sante', '📏 Santé', 'badge-sante', '—'],
+    ['grandir', '🌱 Croissance', null, null],
+    ['profil', '👶 Profil', null, null],
+  ] as const)('header of %s: title, badge, child switch button', (p, titre, badgeId, badgeTexte) => {
+    const h = document.querySelector(`#page-${p} .page-head`)!;
+    expect(h.querySelector('.page-title')!.textContent).toBe(titre);
+    const badges = h.querySelectorAll('.badge');
+    if (badgeId) {
+      expect(badges.length).toBe(1);
+      expect(badges[0].id).toBe(badgeId);
+      expect(badges[0].textContent).toBe(badgeTexte);
+    } else expect(badges.length).toBe(0);
+    expect(h.querySelectorAll('button.enfant-switch').length).toBe(1);
+  });
+
+  it('drawing the frame again keeps what owners wrote into the badges and switch buttons', () => {
+    document.getElementById('badge-suivi')!.textContent = 'en direct';
+    document.querySelector('.enfant-switch')!.textContent = '👶 Léa';
+    dessinerCadre();
+    expect(document.getElementById('badge-suivi')!.textContent).toBe('en direct');
+    expect(document.querySelector('.enfant-switch')!.textContent).toBe('👶 Léa');
+    expect(document.querySelectorAll('#tabbar .tab').length).toBe(5);
+  });
+});
+
+describe('goTab', () => {
+  const appels: string[] = [];
+  beforeEach(() => {
+    appels.length = 0;
+    brancher({
+      renderSante: () => void appels.push('sante'),
+      renderStats: () => void appels.push('stats'),
+      renderGrandir: () => void appels.push('grandir'),
+    });
+  });
+
+  it.each([
+    ['suivi', []],
+    ['stats', ['stats']],
+    ['sante', ['sante']],
+    ['grandir', ['grandir']],
+    ['profil', []],
+  ] as Array<[Page, string[]]>)('%s: shown alone, its tab alone current, scrolled to the top, redraws %j', (p, redessins) => {
+    goTab(p === 'suivi' ? 'profil' : 'suivi');
+    appels.length = 0;
+    const scroll = vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);
+    goTab(p);
+    expect(PAGES.filter((q) => vu('#page-' + q))).toEqual([p]);
+    expect([...document.querySelectorAll('.tab[aria-current="page"]')].map((t) => (t as HTMLElement).dataset.tab)).toEqual([p]);
+    expect(scroll).toHaveBeenCalledWith(0, 0);
+    expect(appels).toEqual(redessins);
+    scroll.mockRestore();
+  });
+
+  it('a tap on a tab goes to its page', () => {
+    document.querySelector<HTMLElement>('.tab[data-tab="profil"]')!.click();
+    expect(vu('#page-profil')).toBe(true);
+    expect(vu('#page-suivi')).toBe(false);
+  });
+});
+
+describe('viderListes', () => {
+  it('empties the eight cached lists of the active child and redraws their screens', () => {
+    const s = state as unknown as Record<string, unknown[]>;
+    const listes = ['rows', 'mes', 'vac', 'sick', 'dents', 'allerg', 'photos', 'SOINS_CONFIG'];
+    for (const k of listes) s[k] = [{ id: 1 }];
+    const redessins: string[] = [];
+    brancher({ renderSante: () => void redessins.push('sante'), renderStats: () => void redessins.push('stats'), renderPhotos: () => void redessins.push('photos') });
+    viderListes();
+    for (const k of listes) expect(s[k], k).toEqual([]);
+    expect(redessins.sort()).toEqual(['photos', 'sante', 'stats']);
+  });
+});
+
+describe('welcome screen', () => {
+  it('shows the icon, title, line, three features and the button', () => {
+    renderBienvenue();
+    const w = document.getElementById('welcome')!;
+    expect(w.querySelector('img.app-icon')).not.toBeNull();
+    expect(w.querySelector('h1')!.textContent).toBe('Bienvenue sur Lunelle');
+    expect(w.textContent).toContain('Le carnet de suivi complet pour accompagner votre enfant, à plusieurs, au quotidien.');
+    const f = [...w.querySelectorAll('.feature')].map((li) => [li.querySelector('.feature-emoji')!.textContent, li.querySelector('b')!.textContent]);
+    expect(f).toEqual([
+      ['🍼', 'Suivi au quotidien'],
+      ['👨👩👧👦', 'Plusieurs enfants'],
+      ['🌱', 'Grandir'],
+    ]);
+    expect(w.querySelector('button')!.textContent).toBe('Commencer');
+  });
+
+  it('"Commencer" stores "1" under bienvenue_vue, hides the welcome and goes on to the sign-in screen', async () => {
+    renderBienvenue();
+    document.getElementById('welcome')!.hidden = false;
+    await fermerBienvenue();
+    expect(localStorage.getItem('bienvenue_vue')).toBe('1');
+    expect(vu('#welcome')).toBe(false);
+    expect(vu('#setup')).toBe(true);
+    expect(vu('#app')).toBe(false);
+    expect(vu('#foyer-form')).toBe(false);
+    expect(document.getElementById('setup-title')!.textContent).toBe('Lunelle');
+  });
+});
+
+describe('premierMot', () => {
+  it.each([
+    ['Marie Claire', 'Marie'],
+    ['Jean', 'Jean'],
+    ['  Léo  Paul ', 'Léo'],
+    ['', ''],
+    [undefined, ''],
+    [42, ''],
+  ])('%j → %j', (nom, mot) => expect(premierMot(nom)).toBe(mot));
+});

@@ -1,0 +1,63 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { getPref, setPref } from './prefs';
+import { stockageNatif } from './db';
+import type { NativeBridge } from './native';
+
+/** A phone shell whose store is a plain map, answering later as the shell does. */
+function coquille(store: Record<string, string>): NativeBridge {
+  const plus = <T>(v: T) => new Promise<T>((r) => setTimeout(() => r(v), 1));
+  return {
+    isNative: true,
+    platform: 'android',
+    authRedirectUrl: 'app.lunelle://auth-callback',
+    loginWithGoogle: () => undefined,
+    authStorage: {
+      getItem: (k) => plus(k in store ? store[k] : null),
+      setItem: async (k, v) => {
+        await plus(undefined);
+        store[k] = v;
+      },
+    },
+    push: { indisponible: () => plus(false), permissionStatus: () => plus('prompt'), requestAndRegister: () => plus(true) },
+  };
+}
+
+afterEach(() => {
+  delete window.Native;
+  localStorage.clear();
+});
+
+describe('device preference store', () => {
+  it('on the web: the browser storage; a key never written reads as nothing', async () => {
+    expect(await getPref('bienvenue_vue')).toBeNull();
+    await setPref('bienvenue_vue', '1');
+    expect(localStorage.getItem('bienvenue_vue')).toBe('1');
+    expect(await getPref('bienvenue_vue')).toBe('1');
+  });
+
+  it('inside the shell: the shell store alone, written before the write resolves', async () => {
+    const store: Record<string, string> = { theme_manuel: 'vert' };
+    window.Native = coquille(store);
+    expect(await getPref('theme_manuel')).toBe('vert');
+    expect(await getPref('absent')).toBeNull();
+    await setPref('bienvenue_vue', '1');
+    expect(store.bienvenue_vue).toBe('1');
+    expect(localStorage.length).toBe(0);
+  });
+
+  it('a bridge that is present but not native is the web', async () => {
+    window.Native = { ...coquille({}), isNative: false };
+    await setPref('k', 'v');
+    expect(localStorage.getItem('k')).toBe('v');
+  });
+
+  it("the client's session store inside the shell: removal writes the empty text, read back as nothing", async () => {
+    const store: Record<string, string> = {};
+    const s = stockageNatif(coquille(store));
+    await s.setItem('sb-auth-token', '{"a":1}');
+    expect(await s.getItem('sb-auth-token')).toBe('{"a":1}');
+    await s.removeItem('sb-auth-token');
+    expect(store['sb-auth-token']).toBe('');
+    expect(await s.getItem('absent')).toBeNull();
+  });
+});
