@@ -7,7 +7,7 @@ import { db } from '../core/db';
 import { getPref, setPref } from '../core/prefs';
 import { alerte, confirmer, demander } from '../core/dialogs';
 import { ageTexte, dateFr } from '../core/calendar';
-import { goTab, viderListes } from '../core/boot';
+import { branche, goTab, viderListes } from '../core/boot';
 import type { Enfant, Sexe } from '../core/records';
 import { load } from '../log/jour';
 import { loadSoinsConfig } from '../log/soins';
@@ -91,7 +91,18 @@ function infoSelonNaissance(): void {
 
 /** Runs the per-child loads for the active child, side by side, and waits for all of them. */
 async function chargerListesEnfant(): Promise<void> {
-  await Promise.all([load(), loadSoinsConfig()]);
+  const loads: Array<Promise<void> | void> = [load(), loadSoinsConfig(), branche.loadSante?.(), branche.loadPhotos?.()];
+  await Promise.all(loads.map((p) => Promise.resolve(p).catch(() => undefined)));
+  void Promise.resolve(branche.verifierRappelRdv?.()).catch(() => undefined);
+}
+
+/** Redraws a screen of another subsystem when it is plugged in; one that cannot draw yet stays as it is. */
+function redessiner(f: (() => void) | undefined): void {
+  try {
+    f?.();
+  } catch {
+    /* not ready */
+  }
 }
 
 /** Makes `enfant` the active child in the session; a different child first empties the cached lists. */
@@ -121,6 +132,7 @@ export async function loadEnfants(): Promise<void> {
     renderEnfantSwitch();
     renderEnfantListe();
     ouvrirFormEnfant();
+    void Promise.resolve(branche.verifierRappelRdv?.()).catch(() => undefined);
     return;
   }
   const stocke = await getStoredEnfantActif();
@@ -135,6 +147,9 @@ export async function loadEnfants(): Promise<void> {
   majVueEnfant();
   renderEnfantSwitch();
   renderEnfantListe();
+  redessiner(branche.renderSante);
+  redessiner(branche.renderPhotos);
+  void Promise.resolve(branche.verifierRappelRdv?.()).catch(() => undefined);
 }
 
 /** Draws the child card: the summary of the active child, or the form. */
@@ -296,6 +311,7 @@ export async function saveEnfant(): Promise<void> {
   modeEditionEnfant = false;
   await loadEnfants();
   if (cible) await choisirEnfant(cible, creation);
+  redessiner(branche.renderPhotos);
   majVueEnfant();
   info = '✓ Enregistré';
   majVueEnfant();
