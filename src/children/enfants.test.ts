@@ -38,7 +38,7 @@ const bouton = (root: Element, t: string) => [...root.querySelectorAll('button')
 
 /** happy-dom has no blocking dialogs: each test installs the answer it needs. */
 function dialogue(nom: 'alert' | 'confirm' | 'prompt', reponse: unknown) {
-  const f = vi.fn(() => reponse);
+  const f = vi.fn((..._args: unknown[]) => reponse);
   (window as unknown as Record<string, unknown>)[nom] = f;
   return f;
 }

@@ -77,7 +77,7 @@ describe('applying and choosing', () => {
     ['', null],
     ['auto', null],
     ['noir', null],
-  ])('a stored %j reads as %s', async (stocke, manuel) => {
+  ] as const)('a stored %j reads as %s', async (stocke, manuel) => {
     localStorage.setItem('theme_manuel', stocke);
     state.bebe = enfant('m');
     await chargerTheme();
