@@ -30,7 +30,7 @@ describe('reading rules', () => {
   it('health records split by type, keeping their order', () => {
     const r = (id: number, type: Sante['type']) => ({ id, type }) as Sante;
     const out = repartirSante([r(1, 'temp'), r(2, 'mesure'), r(3, 'medoc'), r(4, 'dent'), r(5, 'allergene'), r(6, 'vaccin'), r(7, 'mesure')]);
-    expect(Object.fromEntries(Object.entries(out).map(([k, v]) => [k, v.map((x) => x.id)]))).toEqual({
+    expect(Object.fromEntries(Object.entries(out).map(([k, v]) => [k, (v as Sante[]).map((x) => x.id)]))).toEqual({
       mes: [2, 7], vac: [6], sick: [1, 3], dents: [4], allerg: [5],
     });
   });
