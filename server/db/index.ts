@@ -179,6 +179,64 @@ export async function asRole<T>(db: Db, claims: Claims | null, fn: (tx: Tx) => P
               set_config('request.jwt.claim.email', $4, true)`,
       [role, JSON.stringify(c), String(c.sub ?? ''), String(c.email ?? '')],
     );
-    return fn(tx);
+    const out = await fn(tx);
+    // A procedure that must keep its writes although the call fails (a wrong invitation code is
+    // remembered for the rate limit) answers its error normally and sets the HTTP status, as the
+    // hosted REST layer allows: read it before the transaction ends.
+    const st = await tx.query<{ status: string | null }>(`select current_setting('response.status', true) as status`);
+    const status = Number(st.rows[0]?.status || 0);
+    return status >= 400 ? ({ [ERROR_ANSWER]: status, out } as unknown as T) : out;
+  }).then((out) => {
+    const o = out as any;
+    if (o && typeof o === 'object' && ERROR_ANSWER in o) throw answeredError(o[ERROR_ANSWER], o.out);
+    return out;
   });
+}
+
+const ERROR_ANSWER = Symbol('error answer');
+
+/**
+ * The error of a call whose transaction was committed but which answered an HTTP error status
+ * through `response.status`: it has the fields a database error has (code, message, detail,
+ * hint), taken from the procedure's JSON answer, plus the status, so callers handle it like a
+ * raised exception.
+ */
+export class AnsweredError extends Error {
+  code: string;
+  detail?: string;
+  hint?: string;
+  status: number;
+  constructor(status: number, body: { code?: string; message?: string; details?: string | null; hint?: string | null }) {
+    super(body.message ?? 'Erreur');
+    this.name = 'AnsweredError';
+    this.status = status;
+    this.code = body.code ?? 'P0001';
+    this.detail = body.details ?? undefined;
+    this.hint = body.hint ?? undefined;
+  }
+}
+
+// Finds the procedure's JSON answer in whatever fn returned (rows of a `select f(...)`, or the
+// value itself).
+function answeredError(status: number, out: unknown): AnsweredError {
+  const seen = new Set<unknown>();
+  const find = (v: unknown): any => {
+    if (v == null || seen.has(v)) return null;
+    if (typeof v === 'string') {
+      try {
+        return find(JSON.parse(v));
+      } catch {
+        return null;
+      }
+    }
+    if (typeof v !== 'object') return null;
+    seen.add(v);
+    if (typeof (v as any).message === 'string') return v;
+    for (const x of Array.isArray(v) ? v : Object.values(v as object)) {
+      const f = find(x);
+      if (f) return f;
+    }
+    return null;
+  };
+  return new AnsweredError(status, find(out) ?? {});
 }
