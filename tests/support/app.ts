@@ -2,6 +2,7 @@
 // phone-sized pages of the app already past the welcome screen and signed in.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
+import WebSocket from 'ws';
 import { PHONE } from './browser';
 import { installNative, type NativeDoubleOptions } from './native-double';
 import type { RunningServer } from './server';
@@ -33,7 +34,8 @@ export async function nodeClient(server: Pick<RunningServer, 'url'>): Promise<Su
   const s = await settingsOf(server);
   return createClient(s.SUPABASE_URL, s.SUPABASE_KEY, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { params: { eventsPerSecond: 100 } },
+    // Node 20 has no WebSocket of its own: the change feed goes through `ws`.
+    realtime: { params: { eventsPerSecond: 100 }, transport: WebSocket as never },
   });
 }
 

@@ -1,0 +1,301 @@
+// The app's spine in Chromium against the local backend: first start, screens, tabs, the start-up
+// sequence run twice, the one change-feed subscription, and the phone shell's device store.
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../support/browser';
+import { startServer, type RunningServer } from '../support/server';
+import {
+  APP,
+  FOYER_FORM,
+  newAccount,
+  newFamily,
+  newHousehold,
+  openApp,
+  signIn,
+  until,
+} from '../support/app';
+import { nativeState } from '../support/native-double';
+
+const SHOTS = '/work/shots';
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  mkdirSync(SHOTS, { recursive: true });
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const shown = (page: Page, sel: string) => page.locator(sel).isVisible();
+const screens = async (page: Page) =>
+  (await Promise.all(['#welcome', '#setup', '#app'].map(async (s) => ((await shown(page, s)) ? s : null)))).filter(Boolean);
+
+/** Records, from before the page's scripts, whether the welcome screen ever became visible. */
+async function watchWelcome(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __welcomeShown: boolean };
+    w.__welcomeShown = false;
+    document.addEventListener('DOMContentLoaded', () => {
+      const el = document.getElementById('welcome')!;
+      const check = () => {
+        if (!el.hidden) w.__welcomeShown = true;
+      };
+      check();
+      new MutationObserver(check).observe(el, { attributes: true });
+    });
+  });
+}
+
+/** Counts the page's REST reads of the log table and its feed joins and leaves, by topic. */
+function watchTraffic(page: Page) {
+  const t = { reads: 0, joins: new Map<string, number>(), leaves: new Map<string, number>() };
+  page.on('request', (r) => {
+    if (r.method() === 'GET' && new URL(r.url()).pathname.endsWith('/rest/v1/biberons')) t.reads++;
+  });
+  page.on('websocket', (ws) => {
+    ws.on('framesent', (f) => {
+      let m: unknown;
+      try {
+        m = JSON.parse(String(f.payload));
+      } catch {
+        return;
+      }
+      // Phoenix messages: [join_ref, ref, topic, event, payload] or {topic, event, …}.
+      const [topic, event] = Array.isArray(m) ? [m[2], m[3]] : [(m as { topic: string }).topic, (m as { event: string }).event];
+      const into = event === 'phx_join' ? t.joins : event === 'phx_leave' ? t.leaves : null;
+      if (into) into.set(topic, (into.get(topic) ?? 0) + 1);
+    });
+  });
+  return t;
+}
+
+describe('first start and the welcome screen', () => {
+  it('shows the welcome screen alone; "Commencer" stores "1" and opens sign-in; later starts never show it', async () => {
+    const { page, context, errors } = await openApp(browser, server, null, { firstStart: true });
+    await page.locator('#welcome:not([hidden])').waitFor();
+    expect(await screens(page)).toEqual(['#welcome']);
+    await expect(page.locator('#welcome h1').textContent()).resolves.toBe('Bienvenue sur Lunelle');
+    await page.screenshot({ path: `${SHOTS}/spine-welcome.png` });
+
+    await page.getByRole('button', { name: 'Commencer' }).click();
+    await page.locator('#login-email').waitFor({ state: 'visible' });
+    expect(await screens(page)).toEqual(['#setup']);
+    expect(await page.evaluate(() => localStorage.getItem('bienvenue_vue'))).toBe('1');
+    await expect(page.locator('#setup-title').textContent()).resolves.toBe('Lunelle');
+    await expect(page.locator('#setup-sub').textContent()).resolves.toBe('Connectez-vous pour accéder à votre foyer.');
+    expect(await shown(page, FOYER_FORM)).toBe(false);
+    await page.screenshot({ path: `${SHOTS}/spine-signin.png` });
+
+    await watchWelcome(page);
+    await page.reload();
+    await page.locator('#login-email').waitFor({ state: 'visible' });
+    expect(await page.evaluate(() => (window as unknown as { __welcomeShown: boolean }).__welcomeShown)).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('nothing is shown until the first run of boot has decided', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    // Hold the app's script back: the page is then exactly its markup.
+    await page.route('**/assets/*.js', () => undefined);
+    await page.goto(server.url + '/', { waitUntil: 'domcontentloaded' });
+    expect(await screens(page)).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('an account with a household', () => {
+  it('lands on Suivi with its tab current; the badge reads "…" until the log is loaded', async () => {
+    const { account } = await newFamily(server, { prenom: 'Inès' });
+    const opened = await openApp(browser, server, null);
+    const { page } = opened;
+    // The first log read is held until the badge has been looked at.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/rest/v1/biberons*', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await signIn(page, account);
+    await page.locator(APP).waitFor();
+    expect(await screens(page)).toEqual(['#app']);
+    expect(await shown(page, '#page-suivi')).toBe(true);
+    await expect(page.locator('.tab[aria-current="page"]').getAttribute('data-tab')).resolves.toBe('suivi');
+    await expect(page.locator('#badge-suivi').textContent()).resolves.toBe('…');
+    release();
+    await page.locator('#badge-suivi.live').waitFor();
+    await expect(page.locator('#badge-suivi').textContent()).resolves.toBe('en direct');
+    await expect(page.locator('#suivi-foot').textContent()).resolves.toMatch(/Connecté : Inès · changer/);
+    await expect(page.locator('#page-suivi .foot').textContent()).resolves.toContain('Touchez une entrée pour la modifier.');
+    await page.unroute('**/rest/v1/biberons*');
+    await page.screenshot({ path: `${SHOTS}/spine-app-suivi.png` });
+    expect(opened.errors).toEqual([]);
+    await opened.context.close();
+  });
+
+  it('each tab shows its page alone, marks itself current and scrolls to the top; Suivi and Profil redraw nothing', async () => {
+    const { account } = await newFamily(server, { prenom: 'Noé' });
+    const { page, context, errors } = await openApp(browser, server, account);
+    await page.locator('#badge-suivi.live').waitFor();
+    await page.waitForLoadState('networkidle');
+    const pages = ['stats', 'sante', 'grandir', 'profil', 'suivi'] as const;
+    const labels = { suivi: 'Suivi', stats: 'Stats', sante: 'Santé', grandir: 'Croissance', profil: 'Profil' };
+    await expect(page.locator('#tabbar .tab').allTextContents()).resolves.toEqual(
+      ['Suivi', 'Stats', 'Santé', 'Croissance', 'Profil'].map((l) => expect.stringContaining(l)),
+    );
+    for (const p of pages) {
+      // Make the page tall enough to scroll, and scroll away from the top.
+      await page.evaluate(() => {
+        document.body.style.minHeight = '4000px';
+        window.scrollTo(0, 1500);
+      });
+      expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
+      // Watch the content of the page entered for redraws (anything beyond showing it).
+      await page.evaluate((id) => {
+        const w = window as unknown as { __redraws: number };
+        w.__redraws = 0;
+        new MutationObserver((ms) => (w.__redraws += ms.filter((m) => m.type !== 'attributes' || m.target !== document.getElementById(id)).length)).observe(
+          document.getElementById(id)!,
+          { subtree: true, childList: true, characterData: true, attributes: true },
+        );
+      }, 'page-' + p);
+      await page.locator(`.tab[data-tab="${p}"]`).click();
+      await page.locator(`#page-${p}:not([hidden])`).waitFor();
+      const visible = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.page')].filter((e) => !e.hidden).map((e) => e.id));
+      expect(visible).toEqual(['page-' + p]);
+      await expect(page.locator('.tab[aria-current="page"]').allTextContents()).resolves.toEqual([expect.stringContaining(labels[p])]);
+      expect(await page.evaluate(() => window.scrollY)).toBe(0);
+      if (p === 'suivi' || p === 'profil') expect(await page.evaluate(() => (window as unknown as { __redraws: number }).__redraws)).toBe(0);
+      await page.screenshot({ path: `${SHOTS}/spine-tab-${p}.png` });
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the change feed', () => {
+  it('after the two runs of boot of a sign-in, one entry by another member reloads the log once', async () => {
+    const { account: a, foyer, child } = await newFamily(server, { prenom: 'Alix' });
+    const b = await newAccount(server, { prenom: 'Basile' });
+    await b.client.rpc('rejoindre_par_code', { p_code: foyer.code, p_prenom: 'Basile' }).throwOnError();
+
+    const { page, context, errors } = await openApp(browser, server, null);
+    const traffic = watchTraffic(page);
+    // The sign-in form runs boot itself and the client's SIGNED_IN listener runs it again.
+    await page.locator('#login-email').waitFor();
+    await signIn(page, a);
+    await page.locator('#badge-suivi.live').waitFor();
+    const topic = 'realtime:all-' + foyer.id;
+    await until(() => (traffic.joins.get(topic) ?? 0) - (traffic.leaves.get(topic) ?? 0) === 1, 10_000, 'one joined channel');
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(300);
+    expect((traffic.joins.get(topic) ?? 0) - (traffic.leaves.get(topic) ?? 0)).toBe(1);
+    expect([...traffic.joins.keys()].filter((k) => k.startsWith('realtime:all-'))).toEqual([topic]);
+
+    for (const ml of [120, 150]) {
+      traffic.reads = 0;
+      await b.client
+        .from('biberons')
+        .insert({ foyer_id: foyer.id, enfant_id: child.id, day: await page.evaluate(() => new Date().toLocaleDateString('sv-SE')), time: '10:30', ml, who: 'Basile', kind: 'biberon' })
+        .throwOnError();
+      await page.locator('#entry-list').getByText(String(ml), { exact: false }).first().waitFor();
+      await page.waitForTimeout(600);
+      expect(traffic.reads).toBe(1);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the household form', () => {
+  it.each([
+    ['a first name of several words gives its first word', { prenom: 'Marie Claire' }, 'Marie'],
+    ['without first name, the first word of the full name', { prenom: '', full_name: 'Jean-Luc Dupont' }, 'Jean-Luc'],
+  ])('%s', async (_cas, meta, attendu) => {
+    const acc = await newAccount(server, meta);
+    const { page, context, errors } = await openApp(browser, server, acc, { waitFor: 'setup' });
+    await page.locator(FOYER_FORM).waitFor();
+    await expect(page.locator('#foyer-prenom').inputValue()).resolves.toBe(attendu);
+    await expect(page.locator('#setup-title').textContent()).resolves.toBe('Votre foyer');
+    await expect(page.locator('#setup-sub').textContent()).resolves.toBe('Encore une étape avant de commencer.');
+    await expect(page.locator('#setup-foot').textContent()).resolves.toMatch(new RegExp(`Connecté : ${acc.email.replace(/[.+]/g, '\\$&')} · déconnexion`));
+    expect(await shown(page, '#login-email')).toBe(false);
+    if (attendu === 'Marie') await page.screenshot({ path: `${SHOTS}/spine-foyer-form.png` });
+    // "déconnexion" signs out and the page comes back on the sign-in form.
+    await page.getByText('déconnexion', { exact: true }).click();
+    await page.locator('#login-email').waitFor({ state: 'visible' });
+    expect(await shown(page, FOYER_FORM)).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a failed membership lookup shows the household form with a network message, and starts again once online', async () => {
+    const { account } = await newFamily(server, { prenom: 'Lou' });
+    const { page, context } = await openApp(browser, server, null);
+    await page.route('**/rest/v1/membres*', (r) => r.abort('internetdisconnected'));
+    await page.locator('#login-email').waitFor();
+    await signIn(page, account);
+    await page.locator(FOYER_FORM).waitFor();
+    await expect(page.locator('#msg').textContent()).resolves.toMatch(/réseau/);
+    await page.unroute('**/rest/v1/membres*');
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await page.locator(APP).waitFor();
+    expect(await shown(page, '#msg')).toBe(false);
+    await context.close();
+  });
+});
+
+describe('inside the phone shell', () => {
+  it('every device preference and the session go through authStorage, never the local storage', async () => {
+    const { account } = await newFamily(server, { prenom: 'Maël' });
+    const { page, context, errors } = await openApp(browser, server, null, { firstStart: true, native: { platform: 'ios' } });
+    await page.locator('#welcome:not([hidden])').waitFor();
+    await page.getByRole('button', { name: 'Commencer' }).click();
+    await page.locator('#login-email').waitFor({ state: 'visible' });
+    let st = await nativeState(page);
+    expect(st.store.bienvenue_vue).toBe('1');
+    expect(st.reads).toContain('bienvenue_vue');
+    expect(st.hasAuthCallback).toBe(true);
+
+    await signIn(page, account);
+    await page.locator(APP).waitFor();
+    st = await nativeState(page);
+    expect(Object.keys(st.store).some((k) => /auth-token/.test(k) && st.store[k].includes('access_token'))).toBe(true);
+    expect(await page.evaluate(() => Object.keys(localStorage))).toEqual([]);
+
+    // The shell's store outlives the page: a restart comes back signed in, without the welcome.
+    await watchWelcome(page);
+    await page.reload();
+    await page.locator(APP).waitFor();
+    expect(await page.evaluate(() => (window as unknown as { __welcomeShown: boolean }).__welcomeShown)).toBe(false);
+    expect(await page.evaluate(() => Object.keys(localStorage))).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('on the web, no bridge: the app installs nothing and keeps the session in the local storage', async () => {
+    const { account } = await newFamily(server, { prenom: 'Zoé' });
+    const { page, context } = await openApp(browser, server, account);
+    expect(await page.evaluate(() => typeof (window as unknown as { Native?: unknown }).Native)).toBe('undefined');
+    expect(await page.evaluate(() => Object.keys(localStorage).some((k) => /auth-token/.test(k)))).toBe(true);
+    await context.close();
+  });
+});
+
+describe('screens without a household child', () => {
+  it('a new household without child opens on the Profil page', async () => {
+    const acc = await newAccount(server, { prenom: 'Sacha' });
+    await newHousehold(server, acc, { nom: 'Maison Sacha' });
+    const { page, context, errors } = await openApp(browser, server, acc);
+    await page.locator('#page-profil:not([hidden])').waitFor();
+    await expect(page.locator('.tab[aria-current="page"]').getAttribute('data-tab')).resolves.toBe('profil');
+    await page.screenshot({ path: `${SHOTS}/spine-app-profil-nouveau.png`, fullPage: true });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
