@@ -134,7 +134,10 @@ export async function createLunelleServer(opts: LunelleServerOptions = {}): Prom
         const service = m ? SERVICES[m[1]] : undefined;
         const subpath = m?.[2] ?? '/';
         const signedDownload = m?.[1] === 'storage' && /^\/object\/sign\//.test(subpath) && (req.method === 'GET' || req.method === 'HEAD');
-        if (!signedDownload) {
+        // Addresses the browser opens itself (sign-in redirects, confirmation links) carry no key,
+        // as on the hosted gateway.
+        const browserAuth = m?.[1] === 'auth' && /^\/(authorize|callback|verify)\/?$/.test(subpath) && (req.method === 'GET' || req.method === 'HEAD');
+        if (!signedDownload && !browserAuth) {
           const key = apiKeyOf(req, query);
           if (!key) {
             sendJson(res, 401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
