@@ -99,6 +99,18 @@ create table if not exists auth.flow_state (
   created_at timestamptz default now()
 );
 
+-- What the sign-in flows keep between their steps: our own PKCE verifier towards the identity
+-- provider, the digest of the cookie that ties a flow to its browser, when the one-time code was issued.
+alter table auth.flow_state add column if not exists provider_code_verifier text;
+alter table auth.flow_state add column if not exists browser_binding text;
+alter table auth.flow_state add column if not exists authentication_method text;
+alter table auth.flow_state add column if not exists auth_code_issued_at timestamptz;
+alter table auth.flow_state add column if not exists updated_at timestamptz default now();
+create index if not exists flow_state_state on auth.flow_state (state);
+create index if not exists flow_state_user on auth.flow_state (user_id);
+create index if not exists users_confirmation_token on auth.users (confirmation_token);
+create index if not exists refresh_tokens_user on auth.refresh_tokens (user_id);
+
 create or replace function auth.uid() returns uuid
 language sql stable as $$
   select coalesce(

@@ -1,0 +1,64 @@
+// Test harness of the auth service: the real server (createLunelleServer) over PGlite or a
+// PostgreSQL 15 database, clients of the real library, and a record of everything the server logs.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import ws from 'ws';
+import { createLunelleServer, type LunelleServer } from '../app';
+import type { Backend } from '../../tests/support/backends';
+
+export interface AuthServer {
+  srv: LunelleServer;
+  /** Base address of the auth service. */
+  auth: string;
+  key: string;
+  client(opts?: { flowType?: 'pkce' | 'implicit' }): SupabaseClient;
+  close(): Promise<void>;
+}
+
+export async function startAuthServer(backend: Backend | null, env: Record<string, string> = {}): Promise<AuthServer> {
+  const fullEnv = { ...process.env, ...env };
+  let srv: LunelleServer;
+  let dropDb: (() => Promise<void>) | null = null;
+  if (backend && backend.name !== 'pglite') {
+    const t = await backend.create({ migrate: false });
+    srv = await createLunelleServer({ databaseUrl: t.databaseUrl, env: fullEnv });
+    dropDb = () => t.close();
+  } else {
+    srv = await createLunelleServer({ env: fullEnv });
+  }
+  const key = srv.ctx.secrets.anonKey;
+  return {
+    srv,
+    auth: srv.url + '/supabase/auth/v1',
+    key,
+    client: (opts = {}) =>
+      createClient(srv.url + '/supabase', key, {
+        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, flowType: opts.flowType ?? 'implicit' },
+        realtime: { transport: ws as any },
+      }),
+    async close() {
+      await srv.close();
+      await dropDb?.();
+    },
+  };
+}
+
+let n = 0;
+export function email(tag = 'parent'): string {
+  return `${tag}.${Date.now().toString(36)}.${process.pid}.${++n}@exemple.test`;
+}
+
+/** Everything written to the console while `fn` runs is kept in `lines` (and still printed). */
+export function captureConsole(): { lines: string[]; stop(): void } {
+  const lines: string[] = [];
+  const orig = { log: console.log, error: console.error, warn: console.warn, info: console.info };
+  for (const k of Object.keys(orig) as Array<keyof typeof orig>) {
+    console[k] = (...a: unknown[]) => {
+      lines.push(a.map(String).join(' '));
+      orig[k](...a);
+    };
+  }
+  return {
+    lines,
+    stop: () => Object.assign(console, orig),
+  };
+}

@@ -1,0 +1,40 @@
+// Counts failed attempts per key (an e-mail address, a client address) over a sliding window.
+// In memory: the counters are a brake on guessing, not data worth keeping across restarts.
+
+export class FailureLimiter {
+  private readonly hits = new Map<string, number[]>();
+
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+    /** Bound on the keys kept, so a flood of distinct keys cannot grow the map without end. */
+    private readonly maxKeys = 50_000,
+  ) {}
+
+  private recent(key: string, now: number): number[] {
+    const list = this.hits.get(key);
+    if (!list) return [];
+    const kept = list.filter((t) => now - t < this.windowMs);
+    if (kept.length) this.hits.set(key, kept);
+    else this.hits.delete(key);
+    return kept;
+  }
+
+  /** Whether the key has used up its failures in the current window. */
+  blocked(key: string, now = Date.now()): boolean {
+    return this.recent(key, now).length >= this.max;
+  }
+
+  fail(key: string, now = Date.now()): void {
+    const list = this.recent(key, now);
+    list.push(now);
+    this.hits.delete(key);
+    this.hits.set(key, list);
+    // Maps iterate in insertion order: the first keys are the least recently failed.
+    while (this.hits.size > this.maxKeys) this.hits.delete(this.hits.keys().next().value as string);
+  }
+
+  clear(key: string): void {
+    this.hits.delete(key);
+  }
+}
