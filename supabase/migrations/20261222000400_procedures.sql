@@ -168,15 +168,15 @@ create or replace function public.renommer_mon_foyer(p_foyer uuid, p_nom text) r
 language plpgsql volatile security definer set search_path = '' as $$
 declare
   uid uuid := prive.appelant();
-  nom text := btrim(coalesce(p_nom, ''));
+  v_nom text := btrim(coalesce(p_nom, ''));
 begin
   if not exists (select 1 from public.membres m where m.user_id = uid and m.foyer_id = p_foyer) then
     raise exception 'Vous n''êtes pas membre de ce foyer.' using errcode = '42501';
   end if;
-  if nom = '' then
+  if v_nom = '' then
     raise exception 'Le nom ne peut pas être vide.' using errcode = '22023';
   end if;
-  update public.foyers set nom = renommer_mon_foyer.nom where id = p_foyer;
+  update public.foyers set nom = v_nom where id = p_foyer;
 end
 $$;
 
