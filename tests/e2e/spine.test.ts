@@ -102,7 +102,7 @@ describe('first start and the welcome screen', () => {
     const context = await browser.newContext();
     const page = await context.newPage();
     // Hold the app's script back: the page is then exactly its markup.
-    await page.route('**/assets/*.js', () => undefined);
+    await page.route('**/assets/*.js', (r) => r.abort());
     await page.goto(server.url + '/', { waitUntil: 'domcontentloaded' });
     expect(await screens(page)).toEqual([]);
     await context.close();
@@ -130,7 +130,7 @@ describe('an account with a household', () => {
     release();
     await page.locator('#badge-suivi.live').waitFor();
     await expect(page.locator('#badge-suivi').textContent()).resolves.toBe('en direct');
-    await expect(page.locator('#suivi-foot').textContent()).resolves.toMatch(/Connecté : Inès · changer/);
+    await expect(page.locator('#suivi-foot').innerText()).resolves.toMatch(/Connecté : Inès · changer/);
     await expect(page.locator('#page-suivi .foot').textContent()).resolves.toContain('Touchez une entrée pour la modifier.');
     await page.unroute('**/rest/v1/biberons*');
     await page.screenshot({ path: `${SHOTS}/spine-app-suivi.png` });
@@ -223,7 +223,7 @@ describe('the household form', () => {
     await expect(page.locator('#foyer-prenom').inputValue()).resolves.toBe(attendu);
     await expect(page.locator('#setup-title').textContent()).resolves.toBe('Votre foyer');
     await expect(page.locator('#setup-sub').textContent()).resolves.toBe('Encore une étape avant de commencer.');
-    await expect(page.locator('#setup-foot').textContent()).resolves.toMatch(new RegExp(`Connecté : ${acc.email.replace(/[.+]/g, '\\$&')} · déconnexion`));
+    await expect(page.locator('#setup-foot').innerText()).resolves.toMatch(new RegExp(`Connecté : ${acc.email.replace(/[.+]/g, '\\$&')} · déconnexion`));
     expect(await shown(page, '#login-email')).toBe(false);
     if (attendu === 'Marie') await page.screenshot({ path: `${SHOTS}/spine-foyer-form.png` });
     // "déconnexion" signs out and the page comes back on the sign-in form.
