@@ -227,6 +227,8 @@ export async function boot(): Promise<void> {
       if (nom) champ.value = nom;
     }
     piedSetup(state.USER.email);
+    // Out of every household (left it, say): no feed subscription stays open for the old one.
+    if (!state.FOYER) live();
     rechercheEchouee = !!r.error;
     if (r.error) msg('Connexion au serveur impossible. Vérifiez votre réseau : Lunelle réessaiera dès son retour.');
     return;

@@ -171,7 +171,7 @@ describe('an account with a household', () => {
       await expect(page.locator('.tab[aria-current="page"]').allTextContents()).resolves.toEqual([expect.stringContaining(labels[p])]);
       expect(await page.evaluate(() => window.scrollY)).toBe(0);
       if (p === 'suivi' || p === 'profil') expect(await page.evaluate(() => (window as unknown as { __redraws: number }).__redraws)).toBe(0);
-      await page.screenshot({ path: `${SHOTS}/spine-tab-${p}.png` });
+      await page.screenshot({ path: `${SHOTS}/spine-tab-${p}.png`, animations: 'disabled' });
     }
     expect(errors).toEqual([]);
     await context.close();
