@@ -252,8 +252,10 @@ begin
   select coalesce(array_agg(m.foyer_id), '{}') into foyers_quittes from public.membres m where m.user_id = uid;
   delete from public.push_subs where user_id = uid;
   delete from public.membres where user_id = uid;
+  -- Households left empty, and those the account created that nobody ever joined.
   delete from public.foyers f
-  where f.id = any (foyers_quittes) and not exists (select 1 from public.membres m where m.foyer_id = f.id);
+  where (f.id = any (foyers_quittes) or f.cree_par = uid)
+    and not exists (select 1 from public.membres m where m.foyer_id = f.id);
   delete from auth.users where id = uid;
 end
 $$;

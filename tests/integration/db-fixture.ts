@@ -36,6 +36,29 @@ export function claims(w: World, who: ActorName): Claims | null {
 
 let seq = 0;
 
+/** A random invitation code of the household shape (different for every world). */
+export function randomCode(): string {
+  const L = 'ABCDEFGHJKLMNPQRSTUVWXYZ';
+  const D = '23456789';
+  const pick = (s: string) => s[Math.floor(Math.random() * s.length)];
+  return pick(L) + pick(L) + pick(L) + '-' + pick(D) + pick(D) + pick(D) + pick(D);
+}
+
+/** Runs one statement as an actor, committed; answers its rows (errors are thrown). */
+export async function as<T = any>(db: Db, who: Claims | null, sql: string, params: unknown[] = []): Promise<T[]> {
+  return asRole(db, who, async (tx) => (await tx.query<T>(sql, params)).rows);
+}
+
+/** The error message of a statement run as an actor, or null when it succeeded. */
+export async function refusal(db: Db, who: Claims | null, sql: string, params: unknown[] = []): Promise<string | null> {
+  try {
+    await as(db, who, sql, params);
+    return null;
+  } catch (e: any) {
+    return String(e.message);
+  }
+}
+
 /** A new account, inserted straight into auth.users. */
 export async function newUser(db: Db, label = 'compte'): Promise<string> {
   seq += 1;
@@ -109,8 +132,8 @@ export async function buildWorld(db: Db): Promise<World> {
     parentB: await newUser(db, 'parentB'),
     sansFoyer: await newUser(db, 'sansFoyer'),
   };
-  const codeA = 'AAA-2222';
-  const codeB = 'BBB-3333';
+  const codeA = randomCode();
+  const codeB = randomCode();
   const foyerA = await householdWith(db, 'Maison A', codeA, [
     { user: users.adminA, prenom: 'Léa', role: 'admin', joined: '2026-01-01T08:00:00Z' },
     { user: users.parentA, prenom: "Zoé l'aînée", role: 'parent', joined: '2026-02-01T08:00:00Z' },
@@ -119,29 +142,29 @@ export async function buildWorld(db: Db): Promise<World> {
     { user: users.adminB, prenom: 'Marc', role: 'admin', joined: '2026-01-01T08:00:00Z' },
     { user: users.parentB, prenom: 'Nina', role: 'parent', joined: '2026-02-01T08:00:00Z' },
   ]);
-  const foyerC = await householdWith(db, 'Chez Mamie', 'CCC-2345', [
+  const foyerC = await householdWith(db, 'Chez Mamie', randomCode(), [
     { user: users.adminA, prenom: 'Léa', role: 'admin', actif: false, joined: '2026-03-01T08:00:00Z' },
   ]);
   const foyerOrphelin = (
-    await one<{ id: string }>(db, `insert into foyers (nom, code, cree_par) values ('Nouveau', 'CCC-4444', $1) returning id`, [users.sansFoyer])
+    await one<{ id: string }>(db, `insert into foyers (nom, code, cree_par) values ('Nouveau', $2, $1) returning id`, [users.sansFoyer, randomCode()])
   ).id;
   const enfantA = await childOf(db, foyerA, 'Lou');
   const enfantB = await childOf(db, foyerB, 'Sam');
   const a = await rowsFor(db, foyerA, enfantA);
   const b = await rowsFor(db, foyerB, enfantB);
-  const endpointA = 'https://push.exemple.net/abonnement/parentA';
+  const endpointA = `https://push.exemple.net/abonnement/${users.parentA}`;
   await db.query(`insert into push_subs (endpoint, foyer_id, who, p256dh, auth, user_id) values ($1, $2, 'Zoé', 'p', 'a', $3)`, [
     endpointA,
     foyerA,
     users.parentA,
   ]);
   await db.query(`insert into push_subs (endpoint, foyer_id, who, p256dh, auth, user_id) values ($1, $2, 'Marc', 'p', 'a', $3)`, [
-    'https://push.exemple.net/abonnement/adminB',
+    `https://push.exemple.net/abonnement/${users.adminB}`,
     foyerB,
     users.adminB,
   ]);
   // A file whose first folder is not a household id.
-  await db.query(`insert into storage.objects (bucket_id, name) values ('photos', 'pas-un-foyer/m0.jpg')`);
+  await db.query(`insert into storage.objects (bucket_id, name) values ('photos', 'pas-un-foyer/m0.jpg') on conflict do nothing`);
   await db.query(`insert into signalements (user_id, foyer_id, type, message, contexte) values ($1, $2, 'bug', 'Un souci', 'web · test')`, [
     users.parentA,
     foyerA,
