@@ -136,20 +136,21 @@ export function staticSite(dir: string): StaticSite {
       // Hidden files (and the header rules themselves) are never served; `..` never climbs.
       const hidden = parts.some((p) => p.startsWith('.') || p === '_headers');
       let found = hidden ? null : await fileAt(parts.join('/'));
-      let status = 200;
+      const last = parts[parts.length - 1] ?? '';
+      const hasExtension = /\.[A-Za-z0-9]+$/.test(last);
+      // A page without its extension (/confidentialite → confidentialite.html).
+      if (!found && !hidden && parts.length && !hasExtension) found = await fileAt(parts.join('/') + '.html');
       if (!found) {
-        // App paths get the page; a missing file (a path with an extension) is a plain 404, so a
-        // missing script is not answered with HTML.
-        const last = parts[parts.length - 1] ?? '';
-        const wantsPage = !hidden && (!/\.[A-Za-z0-9]+$/.test(last) || last.endsWith('.html'));
+        // App paths get the app's page; a missing file (a path with an extension) is a plain 404,
+        // so a missing script is never answered with HTML.
+        const wantsPage = !hidden && (!hasExtension || last.endsWith('.html'));
         found = wantsPage ? await fileAt('index.html') : null;
         if (!found) {
           res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-cache' }).end('Not Found');
           return;
         }
-        pathname = '/index.html';
-        status = 200;
       }
+      const status = 200;
       const ext = path.extname(found.file).toLowerCase();
       const headers: Record<string, string> = {
         'content-type': TYPES[ext] ?? 'application/octet-stream',
@@ -159,7 +160,7 @@ export function staticSite(dir: string): StaticSite {
       };
       const base = path.basename(found.file);
       if (ext === '.html' || base === 'sw.js' || base === 'manifest.webmanifest') headers['cache-control'] = 'no-cache';
-      else if (pathname.startsWith('/assets/')) headers['cache-control'] = 'public, max-age=31536000, immutable';
+      else if (found.file.startsWith(path.join(root, 'assets') + path.sep)) headers['cache-control'] = 'public, max-age=31536000, immutable';
       Object.assign(headers, headersFor(await currentRules(), pathname));
       if (base === 'sw.js') headers['cache-control'] = 'no-cache';
       if (req.headers['if-modified-since'] && headers['cache-control'] !== 'no-store') {

@@ -174,7 +174,8 @@ function parseQuery(raw: string, table: Table | null, isRpc = false): { read: Re
   const selectText = q.get('select');
   const select = selectText === null || selectText === '' ? [] : parseSelect(selectText);
   for (const [key, value] of q) {
-    if (key === 'select' || key === 'columns' || key === 'on_conflict') continue;
+    // The gateway's key may travel as a query parameter; it is not a filter.
+    if (key === 'select' || key === 'columns' || key === 'on_conflict' || key === 'apikey') continue;
     const dot = key.lastIndexOf('.');
     // "not.or"/"not.and" are top-level logic keys, not paths.
     const isNotLogic = /^(.*\.)?not\.(and|or)$/.test(key);
