@@ -14,16 +14,20 @@ export interface AuthServer {
   close(): Promise<void>;
 }
 
-export async function startAuthServer(backend: Backend | null, env: Record<string, string> = {}): Promise<AuthServer> {
+export async function startAuthServer(
+  backend: Backend | null,
+  env: Record<string, string> = {},
+  opts: { port?: number } = {},
+): Promise<AuthServer> {
   const fullEnv = { ...process.env, ...env };
   let srv: LunelleServer;
   let dropDb: (() => Promise<void>) | null = null;
   if (backend && backend.name !== 'pglite') {
     const t = await backend.create({ migrate: false });
-    srv = await createLunelleServer({ databaseUrl: t.databaseUrl, env: fullEnv });
+    srv = await createLunelleServer({ databaseUrl: t.databaseUrl, env: fullEnv, port: opts.port });
     dropDb = () => t.close();
   } else {
-    srv = await createLunelleServer({ env: fullEnv });
+    srv = await createLunelleServer({ env: fullEnv, port: opts.port });
   }
   const key = srv.ctx.secrets.anonKey;
   return {

@@ -27,6 +27,7 @@ interface Discovery {
   authorization_endpoint: string;
   token_endpoint: string;
   jwks_uri: string;
+  userinfo_endpoint?: string;
   token_endpoint_auth_methods_supported?: string[];
 }
 
@@ -183,6 +184,10 @@ export async function handleCallback(req: IncomingMessage, res: ServerResponse, 
         q.get('error_description') || 'The identity provider refused the sign-in',
       );
     }
+    const iss = q.get('iss');
+    if (iss && iss.replace(/\/+$/, '') !== settingsOf(ctx).google?.issuer) {
+      throw new FlowError('invalid_request', 'bad_oauth_callback', 'OAuth callback from another issuer');
+    }
     const code = q.get('code');
     if (!code) throw new FlowError('invalid_request', 'bad_oauth_callback', 'OAuth callback without a code');
 
@@ -240,7 +245,7 @@ async function identify(req: IncomingMessage, ctx: ServerContext, code: string, 
     headers.authorization = 'Basic ' + Buffer.from(`${enc(google.clientId)}:${enc(google.clientSecret)}`).toString('base64');
   }
   const r = await fetch(d.doc.token_endpoint, { method: 'POST', headers, body: form, signal: AbortSignal.timeout(FETCH_TIMEOUT_MS) });
-  const answer = (await r.json().catch(() => null)) as { id_token?: unknown; error?: unknown } | null;
+  const answer = (await r.json().catch(() => null)) as { id_token?: unknown; access_token?: unknown; error?: unknown } | null;
   if (!r.ok || !answer || typeof answer.id_token !== 'string') {
     throw new FlowError('server_error', 'bad_oauth_callback', 'The identity provider did not accept the sign-in code');
   }
@@ -257,6 +262,18 @@ async function identify(req: IncomingMessage, ctx: ServerContext, code: string, 
   }
   if (typeof payload.nonce !== 'string' || !flow.nonce || !sameText(payload.nonce, flow.nonce)) {
     throw new FlowError('server_error', 'bad_oauth_callback', 'The identity token of the provider is not valid');
+  }
+  // Providers that keep the profile out of the ID token give it at the userinfo address, for the same subject.
+  if (typeof payload.email !== 'string' && d.doc.userinfo_endpoint && typeof answer.access_token === 'string') {
+    const info = await fetch(d.doc.userinfo_endpoint, {
+      headers: { authorization: `Bearer ${answer.access_token}`, accept: 'application/json' },
+      signal: AbortSignal.timeout(FETCH_TIMEOUT_MS),
+    });
+    const extra = info.ok ? ((await info.json().catch(() => null)) as Record<string, unknown> | null) : null;
+    if (extra && extra.sub === payload.sub) {
+      const { iss: _i, aud: _a, exp: _e, iat: _t, nonce: _n, ...profile } = extra;
+      payload = { ...profile, ...payload };
+    }
   }
   const email = typeof payload.email === 'string' ? payload.email.trim().toLowerCase() : '';
   if (typeof payload.sub !== 'string' || !payload.sub || !email || email.length > 255) {
