@@ -299,7 +299,7 @@ describe.each(backends())('access rules on $name', (backend) => {
     expect(wrong).toEqual([]);
   });
 
-  it('an allowed call of every procedure is refused to an anonymous caller with a clear message', async () => {
+  it('every procedure refuses an anonymous caller with a clear message', async () => {
     for (const c of PROCEDURES) {
       const [sql, params] = c.sql(w, 'anon');
       const r = await attempt(t.db, null, sql, params);
