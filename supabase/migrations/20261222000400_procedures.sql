@@ -106,7 +106,7 @@ begin
     insert into prive.tentatives_code (user_id) values (uid);
     delete from prive.tentatives_code t where t.user_id = uid and t.tente_le < now() - interval '1 day';
     perform set_config('response.status', '400', true);
-    return json_build_object('code', 'P0002', 'message', 'Code introuvable.', 'details', null, 'hint', null);
+    return json_build_object('code', 'P0001', 'message', 'Code introuvable.', 'details', null, 'hint', null);
   end if;
   if exists (select 1 from public.membres m where m.user_id = uid and m.foyer_id = f.id) then
     raise exception 'Vous êtes déjà membre de ce foyer.' using errcode = '23505';
