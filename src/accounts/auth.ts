@@ -204,13 +204,25 @@ export async function onAuthCallback(url: string): Promise<void> {
 /** Signs out, then reloads the page. When the service cannot be reached, the session is still
  * dropped from this device, so the reload does not come back signed in. */
 export async function reset(): Promise<void> {
+  let ok = false;
   try {
-    const { error } = await db.auth.signOut();
-    if (error) await db.auth.signOut({ scope: 'local' });
+    ok = !(await db.auth.signOut()).error;
   } catch {
-    await db.auth.signOut({ scope: 'local' }).catch(() => undefined);
+    ok = false;
   }
+  if (!ok) oublierSessionLocale();
   location.reload();
+}
+
+/** Drops the session the client keeps on this device (its own storage keys), without the service. */
+function oublierSessionLocale(): void {
+  const cle = (db.auth as unknown as { storageKey?: string }).storageKey;
+  if (!cle) return;
+  try {
+    for (const k of [cle, `${cle}-code-verifier`, `${cle}-user`]) localStorage.removeItem(k);
+  } catch {
+    /* storage unavailable: nothing was kept either */
+  }
 }
 
 // ---- drawing ----

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser';
 import { startServer, type RunningServer } from '../support/server';
-import { APP, FOYER_FORM, SIGN_IN, newAccount, newHousehold, openApp, signIn, uniqueEmail } from '../support/app';
+import { APP, FOYER_FORM, SIGN_IN, newAccount, newChild, newHousehold, openApp, signIn, uniqueEmail } from '../support/app';
 
 let server: RunningServer;
 let browser: Browser;
@@ -127,7 +127,14 @@ describe('sign-in', () => {
 describe('sign-out', () => {
   test.each([
     ['the household form footer ("déconnexion")', false, async (p: Page) => p.locator('#setup-foot a', { hasText: 'déconnexion' }).click()],
-    ['the Suivi footer ("changer")', true, async (p: Page) => p.locator('#suivi-foot a', { hasText: 'changer' }).click()],
+    [
+      'the Suivi footer ("changer")',
+      true,
+      async (p: Page) => {
+        await p.locator('.tab[data-tab="suivi"]').click();
+        await p.locator('#suivi-foot a', { hasText: 'changer' }).click();
+      },
+    ],
     [
       'the account card ("Se déconnecter")',
       true,
@@ -138,7 +145,10 @@ describe('sign-out', () => {
     ],
   ])('from %s reloads the page on the sign-in section', async (_where, withHousehold, click) => {
     const a = await newAccount(server, { prenom: 'Sam' });
-    if (withHousehold) await newHousehold(server, a, { nom: 'Chez Sam' });
+    if (withHousehold) {
+      const f = await newHousehold(server, a, { nom: 'Chez Sam' });
+      await newChild(server, a, f.id, { prenom: 'Lou' });
+    }
     const { page, context } = await openApp(browser, server, a, { waitFor: withHousehold ? 'app' : 'setup' });
     if (!withHousehold) await page.locator(FOYER_FORM).waitFor();
     else expect(await page.locator('#compte-card').textContent()).toContain(a.email);
@@ -154,8 +164,10 @@ describe('sign-out', () => {
 
   test('when the service cannot be reached, the device still forgets the session', async () => {
     const a = await newAccount(server);
-    await newHousehold(server, a);
+    const f = await newHousehold(server, a);
+    await newChild(server, a, f.id, { prenom: 'Lou' });
     const { page, context } = await openApp(browser, server, a);
+    await page.locator('.tab[data-tab="suivi"]').click();
     await page.route('**/auth/v1/logout**', (r) => r.abort('internetdisconnected'));
     const reloaded = page.waitForEvent('load');
     await page.locator('#suivi-foot a', { hasText: 'changer' }).click();
