@@ -1,8 +1,323 @@
-// The change feed, a websocket at /supabase/realtime/v1/websocket.
-import type { Server } from 'node:http';
-import type { ServerContext } from '../context';
+// The change feed, a websocket at /supabase/realtime/v1/websocket speaking the Phoenix channel
+// protocol of the realtime client: join with postgres_changes bindings, replies, heartbeats, leave,
+// access-token updates. Row changes come from the database trigger (NOTIFY); each one is sent only
+// to the channels whose account may read the row at that moment, as row-level security decides.
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { timingSafeEqual } from 'node:crypto';
+import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import { verifyAccessToken, type ServerContext } from '../context';
+import type { Claims } from '../db/index';
+import {
+  decodeFrame,
+  encodeFrame,
+  parseFilter,
+  subscriptionWants,
+  vsnOf,
+  type Frame,
+  type Subscription,
+  type Vsn,
+} from './protocol';
+import { installFeed, mayRead, readChange, NOTIFY_CHANNEL, type Change, type TableInfo } from './feed';
+
+export const REALTIME_PATH = '/supabase/realtime/v1/websocket';
+
+/** A socket that sent nothing (not even a heartbeat, every 25 s by default) for this long is closed. */
+const IDLE_MS = 90_000;
+const MAX_CHANNELS = 100;
+const MAX_BINDINGS = 100;
+
+/** Who a channel acts for: the claims of its access token, or why it has none. */
+interface Access {
+  claims: Claims | null;
+  /** Same key, same account and token: the read check runs once per key and event. */
+  key: string;
+  /** Seconds since the epoch after which the token no longer counts. */
+  exp?: number;
+}
+
+interface Channel {
+  topic: string;
+  joinRef: string | null;
+  access: Access;
+  subs: Subscription[];
+}
+
+interface Conn {
+  ws: WebSocket;
+  vsn: Vsn;
+  channels: Map<string, Channel>;
+  lastSeen: number;
+}
+
+function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function refuse(socket: Duplex, status: number, reason: string, body: Record<string, string>): void {
+  const text = JSON.stringify(body);
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: application/json\r\n` +
+      `Content-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
+  );
+}
 
 /** Accepts websocket upgrades on the change-feed path; returns a function that stops the feed. */
-export async function attachRealtime(_server: Server, _ctx: ServerContext): Promise<() => Promise<void>> {
-  return async () => {};
+export async function attachRealtime(server: Server, ctx: ServerContext): Promise<() => Promise<void>> {
+  let tables = await installFeed(ctx.db);
+  const conns = new Set<Conn>();
+  let nextSubId = 1;
+
+  // Tokens: the publishable key (what the client sends when signed out) acts as anon, the service
+  // key as service_role; anything else must be a valid access token of this server.
+  async function accessOf(token: unknown): Promise<Access | string> {
+    if (token === undefined || token === null || token === '' || (typeof token === 'string' && sameSecret(token, ctx.secrets.anonKey))) {
+      return { claims: { role: 'anon' }, key: 'anon' };
+    }
+    if (typeof token !== 'string') return 'Invalid token';
+    if (sameSecret(token, ctx.secrets.serviceKey)) return { claims: { role: 'service_role' }, key: 'service' };
+    const claims = await verifyAccessToken(ctx, token);
+    if (!claims) return 'Invalid token: expired, malformed or not signed by this server';
+    return { claims, key: 'jwt:' + token, exp: typeof claims.exp === 'number' ? claims.exp : undefined };
+  }
+
+  function send(conn: Conn, f: Frame): void {
+    if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(encodeFrame(conn.vsn, f));
+  }
+
+  function reply(conn: Conn, f: Frame, status: 'ok' | 'error', response: unknown): void {
+    send(conn, { join_ref: f.join_ref, ref: f.ref, topic: f.topic, event: 'phx_reply', payload: { status, response } });
+  }
+
+  function bindingsOf(raw: unknown): Subscription[] | string {
+    if (raw === undefined || raw === null) return [];
+    if (!Array.isArray(raw)) return 'postgres_changes must be a list';
+    if (raw.length > MAX_BINDINGS) return 'too many postgres_changes bindings';
+    const out: Subscription[] = [];
+    for (const b of raw) {
+      if (!b || typeof b !== 'object') return 'invalid postgres_changes binding';
+      const { event, schema, table, filter } = b as Record<string, unknown>;
+      if (typeof event !== 'string' || !['*', 'INSERT', 'UPDATE', 'DELETE'].includes(event.toUpperCase())) {
+        return `invalid event ${JSON.stringify(event)}: expected *, INSERT, UPDATE or DELETE`;
+      }
+      if (typeof schema !== 'string') return 'invalid schema';
+      if (table !== undefined && table !== null && typeof table !== 'string') return 'invalid table';
+      if (filter !== undefined && filter !== null && typeof filter !== 'string') return 'invalid filter';
+      const describe = `[schema: ${schema}, table: ${table ?? '*'}, filters: ${filter ? `[${filter}]` : '[]'}]`;
+      const unable = `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: ${describe}`;
+      const known = [...tables.values()].filter((t) => (schema === '*' || schema === t.schema) && (!table || table === '*' || table === t.name));
+      if (known.length === 0) return unable;
+      const sub: Subscription = { id: nextSubId++, event, schema, table: (table as string | undefined) ?? undefined };
+      if (filter) {
+        try {
+          sub.filter = parseFilter(filter);
+        } catch (e) {
+          return `${unable}: ${(e as Error).message}`;
+        }
+        const column = sub.filter.column;
+        if (!known.every((t) => t.columns.some((c) => c.name === column))) return `${unable}: no column ${column}`;
+        sub.filterText = filter;
+      }
+      out.push(sub);
+    }
+    return out;
+  }
+
+  async function onJoin(conn: Conn, f: Frame): Promise<void> {
+    const payload = (f.payload ?? {}) as Record<string, any>;
+    const access = await accessOf(payload.access_token);
+    if (typeof access === 'string') {
+      reply(conn, f, 'error', { reason: access });
+      return;
+    }
+    const subs = bindingsOf(payload.config?.postgres_changes);
+    if (typeof subs === 'string') {
+      reply(conn, f, 'error', { reason: subs });
+      return;
+    }
+    if (!conn.channels.has(f.topic) && conn.channels.size >= MAX_CHANNELS) {
+      reply(conn, f, 'error', { reason: 'too many channels on this connection' });
+      return;
+    }
+    conn.channels.set(f.topic, { topic: f.topic, joinRef: f.join_ref ?? f.ref, access, subs });
+    reply(conn, f, 'ok', {
+      postgres_changes: subs.map((s) => ({ id: s.id, event: s.event, schema: s.schema, table: s.table, filter: s.filterText })),
+    });
+    if (subs.length > 0) {
+      send(conn, {
+        join_ref: f.join_ref ?? f.ref,
+        ref: null,
+        topic: f.topic,
+        event: 'system',
+        payload: {
+          message: 'Subscribed to PostgreSQL',
+          status: 'ok',
+          extension: 'postgres_changes',
+          channel: f.topic.replace(/^realtime:/, ''),
+        },
+      });
+    }
+  }
+
+  async function onFrame(conn: Conn, f: Frame): Promise<void> {
+    if (f.topic === 'phoenix') {
+      if (f.event === 'heartbeat') reply(conn, f, 'ok', {});
+      return;
+    }
+    if (f.event === 'phx_join') return onJoin(conn, f);
+    const ch = conn.channels.get(f.topic);
+    if (!ch) {
+      reply(conn, f, 'error', { reason: 'unmatched topic' });
+      return;
+    }
+    switch (f.event) {
+      case 'phx_leave':
+        conn.channels.delete(f.topic);
+        reply(conn, f, 'ok', {});
+        return;
+      case 'access_token': {
+        const access = await accessOf((f.payload as Record<string, unknown> | null)?.access_token);
+        if (conn.channels.get(f.topic) !== ch) return;
+        if (typeof access === 'string') {
+          // A token that does not check out stops the deliveries until a valid one arrives.
+          ch.access = { claims: null, key: 'none' };
+          reply(conn, f, 'error', { reason: access });
+        } else {
+          ch.access = access;
+          reply(conn, f, 'ok', {});
+        }
+        return;
+      }
+      default:
+        reply(conn, f, 'error', { reason: `${f.event} is not available on this server` });
+    }
+  }
+
+  // Changes are handled one after the other, in commit order.
+  let queue: Promise<void> = Promise.resolve();
+  let stopped = false;
+
+  async function deliver(change: Change): Promise<void> {
+    const info = tables.get(change.table);
+    if (!info) return;
+    const row = change.type === 'DELETE' ? change.old_record : change.record;
+    const targets: Array<{ conn: Conn; ch: Channel; ids: number[] }> = [];
+    const nowSec = Date.now() / 1000;
+    for (const conn of conns) {
+      for (const ch of conn.channels.values()) {
+        if (!ch.access.claims || (ch.access.exp !== undefined && ch.access.exp <= nowSec)) continue;
+        const ids = ch.subs.filter((s) => subscriptionWants(s, { schema: change.schema, table: change.table, type: change.type, row })).map((s) => s.id);
+        if (ids.length) targets.push({ conn, ch, ids });
+      }
+    }
+    if (targets.length === 0) return;
+    const byKey = new Map<string, Claims>();
+    for (const t of targets) byKey.set(t.ch.access.key, t.ch.access.claims!);
+    const keys = [...byKey.keys()];
+    const verdicts = await mayRead(ctx.db, info, change, keys.map((k) => byKey.get(k)!));
+    const allowed = new Set(keys.filter((_, i) => verdicts[i]));
+    // Old rows travel with their primary key only, as with the hosted service's default replica identity.
+    const oldKey =
+      change.old_record && info.primaryKey.length
+        ? Object.fromEntries(info.primaryKey.map((k) => [k, change.old_record![k]]))
+        : change.old_record ?? undefined;
+    const data: Record<string, unknown> = {
+      schema: change.schema,
+      table: change.table,
+      commit_timestamp: change.commit_timestamp,
+      type: change.type,
+      columns: info.columns,
+      errors: null,
+    };
+    if (change.type !== 'DELETE') data.record = change.record;
+    if (change.type !== 'INSERT') data.old_record = oldKey;
+    for (const t of targets) {
+      if (!allowed.has(t.ch.access.key) || t.conn.channels.get(t.ch.topic) !== t.ch) continue;
+      send(t.conn, { join_ref: t.ch.joinRef, ref: null, topic: t.ch.topic, event: 'postgres_changes', payload: { ids: t.ids, data } });
+    }
+  }
+
+  const unlisten = await ctx.db.listen(NOTIFY_CHANNEL, (payload) => {
+    queue = queue
+      .then(async () => {
+        if (stopped) return;
+        const change = await readChange(ctx.db, payload);
+        if (change && !tables.has(change.table)) tables = await installFeedInfo();
+        if (change) await deliver(change);
+      })
+      .catch((e: unknown) => console.error('Flux des changements :', e instanceof Error ? e.message : String(e)));
+  });
+  // A feed table that appeared after start-up (its trigger is created by the next start).
+  const installFeedInfo = () => installFeed(ctx.db);
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: 1024 * 1024,
+    // The Phoenix client offers "phoenix" (with a token protocol) when it sends a token that way.
+    handleProtocols: (protocols) => (protocols.has('phoenix') ? 'phoenix' : false),
+  });
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const raw = req.url ?? '';
+    const q = raw.indexOf('?');
+    const pathname = q < 0 ? raw : raw.slice(0, q);
+    if (pathname !== REALTIME_PATH && pathname !== REALTIME_PATH + '/') return;
+    const query = new URLSearchParams(q < 0 ? '' : raw.slice(q + 1));
+    const key = query.get('apikey') ?? (typeof req.headers.apikey === 'string' ? req.headers.apikey : null);
+    if (!key) {
+      refuse(socket, 401, 'Unauthorized', { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
+      return;
+    }
+    if (!sameSecret(key, ctx.secrets.anonKey) && !sameSecret(key, ctx.secrets.serviceKey)) {
+      refuse(socket, 401, 'Unauthorized', { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' });
+      return;
+    }
+    if (stopped) {
+      refuse(socket, 503, 'Service Unavailable', { message: 'The change feed is stopping' });
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const conn: Conn = { ws, vsn: vsnOf(query), channels: new Map(), lastSeen: Date.now() };
+      conns.add(conn);
+      // Frames of one socket are handled in order (a join must be answered before its leave).
+      let inbox: Promise<void> = Promise.resolve();
+      ws.on('message', (data: RawData, isBinary: boolean) => {
+        conn.lastSeen = Date.now();
+        if (isBinary) return; // binary frames carry broadcasts, which this server does not relay
+        const f = decodeFrame(data.toString());
+        if (!f) return;
+        inbox = inbox.then(() => onFrame(conn, f)).catch((e: unknown) => {
+          console.error('Flux des changements :', e instanceof Error ? e.message : String(e));
+        });
+      });
+      ws.on('close', () => conns.delete(conn));
+      ws.on('error', () => conns.delete(conn));
+    });
+  };
+  server.on('upgrade', onUpgrade);
+
+  const idle = setInterval(() => {
+    const limit = Date.now() - IDLE_MS;
+    for (const c of conns) if (c.lastSeen < limit) c.ws.terminate();
+  }, IDLE_MS / 3);
+  idle.unref();
+
+  return async () => {
+    if (stopped) return;
+    stopped = true;
+    clearInterval(idle);
+    server.off('upgrade', onUpgrade);
+    await unlisten().catch(() => {});
+    for (const c of conns) c.ws.close(1001, 'server stopping');
+    // Give the clients a moment to answer the close, then cut whatever is left.
+    for (let i = 0; i < 20 && conns.size > 0; i++) await new Promise((r) => setTimeout(r, 25));
+    for (const c of conns) c.ws.terminate();
+    conns.clear();
+    await new Promise<void>((resolve) => wss.close(() => resolve()));
+    await queue.catch(() => {});
+  };
 }
+
+export type { TableInfo };
