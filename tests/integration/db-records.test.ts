@@ -2,6 +2,7 @@
 // screens imply are enforced, and a child's default cares cannot be duplicated.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { backends, type TestDb } from '../support/backends';
+import { migrate } from '../../server/db/index';
 import { as, buildWorld, claims, refusal, type World } from './db-fixture';
 
 describe.each(backends())('records on $name', (backend) => {
@@ -131,6 +132,20 @@ describe.each(backends())('records on $name', (backend) => {
     expect(rows).toEqual([{ who: 'Léa', user_id: w.users.adminA }]);
     // The former owner no longer sees or removes it.
     expect(await as(t.db, claims(w, 'parentA'), `delete from push_subs where endpoint = 'https://push.exemple.net/double' returning endpoint`)).toEqual([]);
+  });
+
+  it('where the hosted publication exists, the four feed tables join it, once even when migrated again', async () => {
+    const fresh = await backend.create({ migrate: false });
+    try {
+      await fresh.db.exec('create publication supabase_realtime');
+      await migrate(fresh.db);
+      await fresh.db.exec(`delete from supabase_migrations.schema_migrations where version like '%realtime'`);
+      await migrate(fresh.db);
+      const rows = (await fresh.db.query(`select tablename from pg_publication_tables where pubname = 'supabase_realtime' order by 1`)).rows;
+      expect(rows.map((r: any) => r.tablename)).toEqual(['biberons', 'photos', 'rdv', 'sante']);
+    } finally {
+      await fresh.close();
+    }
   });
 
   it("the household's photo bucket exists and is private", async () => {
