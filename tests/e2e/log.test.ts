@@ -78,11 +78,20 @@ async function enBase(a: Account, enfant: string) {
 describe('the entry form', () => {
   test('one entry of each kind; three cares at once after deleting the care being edited', async () => {
     const { account, foyer, child } = await newFamily(server, { prenom: 'Anne', enfant: { prenom: 'Léa', naissance: null } });
+    // A care recorded by the care checklist, yesterday: today starts empty.
+    const hier = new Date();
+    hier.setDate(hier.getDate() - 1);
+    const bain = await account.client
+      .from('biberons')
+      .insert({ foyer_id: foyer.id, enfant_id: child.id, day: cle(hier), time: '06:00', who: 'Anne', kind: 'soin', soin: 'bain', ml: 0 })
+      .select()
+      .single();
+    expect(bain.error).toBeNull();
     const A = await openApp(browser, server, account);
     const page = A.page;
     const dialogs = onDialogs(page);
     await expect.poll(() => texte(page, '#badge-suivi')).toBe('en direct');
-    await photo(page, 'suivi-jour-vide');
+    await photo(page, 'suivi-jour-vide', false);
     expect(await texte(page, '#daycard')).toBe('Total du jour 0 biberon 0ml Aucun repas noté');
     expect(await texte(page, '#entry-list')).toBe('Aucune entrée ce jour.Ajoutez la première ci-dessus.');
 
@@ -134,13 +143,8 @@ describe('the entry form', () => {
 
     // Cares: one made by the checklist, opened, then deleted while edited: the form stays on cares
     // in add mode, where three are chosen and saved at once.
-    const bain = await account.client
-      .from('biberons')
-      .insert({ foyer_id: foyer.id, enfant_id: child.id, day: AUJOURDHUI(), time: '06:00', who: 'Anne', kind: 'soin', soin: 'bain', ml: 0 })
-      .select()
-      .single();
-    expect(bain.error).toBeNull();
-    await expect.poll(() => lignes(page)).toContain('06:00 | 🧼 🛁 Bain | Anne');
+    await page.locator(`.day-btn[data-day="${cle(hier)}"]`).click();
+    expect(await lignes(page)).toEqual(['06:00 | 🧼 🛁 Bain | Anne']);
     await page.locator(`#entry-list .entry[data-id="${bain.data.id}"] .entry-main`).click();
     await expect.poll(() => texte(page, '.lf-bandeau')).toBe('Modification de 06:00 Annuler');
     await photo(page, 'form-soin-edition', false);
@@ -151,6 +155,8 @@ describe('the entry form', () => {
     await page.locator('[data-bloc="soin"] .chip', { hasText: 'Sérum nasal' }).click();
     await page.locator('[data-bloc="soin"] .chip', { hasText: 'Autre' }).click();
     await page.fill('#f-precisez', 'oreilles');
+    expect(await texte(page, '#f-submit')).toMatch(/^Ajouter au \d\d\/\d\d$/);
+    await page.locator(`.day-btn[data-day="${AUJOURDHUI()}"]`).click();
     await heureParMolettes(page, '#f-heure', 14, 0);
     await photo(page, 'form-soins', false);
     await page.locator('#f-submit', { hasText: 'Ajouter 3 soins' }).click();
@@ -191,6 +197,176 @@ describe('the entry form', () => {
     ]);
     expect(rows.every((r) => r.foyer_id === foyer.id && r.enfant_id === child.id)).toBe(true);
     expect(dialogs.messages).toEqual(['Supprimer cette entrée ?']);
+    expect(A.errors).toEqual([]);
+    await A.context.close();
+  });
+});
+
+/** A bare entry row for the node client. */
+function ligne(foyer: string, enfant: string, p: Record<string, unknown>) {
+  return { foyer_id: foyer, enfant_id: enfant, day: AUJOURDHUI(), time: '12:00', who: 'Anne', kind: 'biberon', ml: 0, ...p };
+}
+
+describe('editing, waking, deleting, other days', () => {
+  test('an edit by another member writes that member’s first name; a nap closes with "☀️"', async () => {
+    const { account: anne, foyer, child } = await newFamily(server, { prenom: 'Anne' });
+    const bruno = await newAccount(server, { prenom: 'Bruno' });
+    await joinHousehold(server, bruno, foyer.code, 'Bruno');
+    const ins = await anne.client
+      .from('biberons')
+      .insert([
+        ligne(foyer.id, child.id, { time: '06:40', ml: 90 }),
+        ligne(foyer.id, child.id, { time: '20:10', kind: 'sommeil' }),
+      ])
+      .select();
+    expect(ins.error).toBeNull();
+    const [bib, nap] = ins.data!;
+
+    const B = await openApp(browser, server, bruno);
+    const page = B.page;
+    const dialogs = onDialogs(page, ['7h05', true, '7:05']);
+    await expect.poll(() => lignes(page)).toEqual(['20:10 | 😴 Endormie à 20:10 — en cours | Anne', '06:40 | 🍼 90 ml | Anne']);
+
+    // The edit: tap on the row's time, change the quantity and the time, save.
+    await page.locator(`.entry[data-id="${bib.id}"] .entry-time`).click();
+    await expect.poll(() => texte(page, '#f-submit')).toBe('Enregistrer la modification');
+    expect(await page.inputValue('#f-ml')).toBe('90');
+    expect(await texte(page, '.lf-bandeau')).toBe('Modification de 06:40 Annuler');
+    await page.locator('.lf-step', { hasText: '+' }).click();
+    await heureParMolettes(page, '#f-heure', 6, 45);
+    await photo(page, 'suivi-edition', false);
+    await page.locator('#f-submit').click();
+    await expect.poll(() => lignes(page)).toContain('06:45 | 🍼 100 ml | Bruno');
+    expect(await page.locator('.lf-bandeau').isHidden()).toBe(true);
+
+    // The wake-up: 7h05 is refused, 7:05 saved as typed.
+    await page.locator(`.entry[data-id="${nap.id}"] [title="Noter le réveil"]`).click();
+    await expect.poll(() => dialogs.messages.length).toBe(2);
+    expect(await lignes(page)).toContain('20:10 | 😴 Endormie à 20:10 — en cours | Anne');
+    await page.locator(`.entry[data-id="${nap.id}"] [title="Noter le réveil"]`).click();
+    await expect.poll(() => lignes(page)).toEqual(['20:10 | 😴 10h55 · 20:10–07:05 | Anne', '06:45 | 🍼 100 ml | Bruno']);
+    expect(dialogs.messages).toEqual(['Heure du réveil', 'Format attendu : 14:30', 'Heure du réveil']);
+    expect(dialogs.types).toEqual(['prompt', 'alert', 'prompt']);
+    expect(dialogs.messages).toEqual(['Heure du réveil', 'Format attendu : 14:30', 'Heure du réveil']);
+    expect(await page.locator('[title="Noter le réveil"]').count()).toBe(0);
+
+    const rows = await enBase(anne, child.id);
+    expect(rows.map((r) => [r.time, r.ml, r.who, r.time_fin])).toEqual([
+      ['06:45:00', 100, 'Bruno', null],
+      ['20:10:00', 0, 'Anne', '07:05:00'],
+    ]);
+    expect(B.errors).toEqual([]);
+    await B.context.close();
+  });
+
+  test('deleting the entry being edited keeps its values as a new entry; recording on another day', async () => {
+    const { account, foyer, child } = await newFamily(server, { prenom: 'Anne' });
+    const avant = new Date();
+    avant.setDate(avant.getDate() - 3);
+    const jour = cle(avant);
+    const jj = `${jour.slice(8, 10)}/${jour.slice(5, 7)}`;
+    const ins = await account.client
+      .from('biberons')
+      .insert(ligne(foyer.id, child.id, { day: jour, time: '09:15', kind: 'repas', detail: 'puree', repas: 'courgette' }))
+      .select()
+      .single();
+    expect(ins.error).toBeNull();
+
+    const A = await openApp(browser, server, account);
+    const page = A.page;
+    onDialogs(page, [true]);
+    await expect.poll(() => texte(page, '#badge-suivi')).toBe('en direct');
+    // The day bar: pick the day three days ago.
+    await page.locator(`.day-btn[data-day="${jour}"]`).click();
+    await expect.poll(() => texte(page, '#daycard .dc-label')).toBe(`Total du ${jj}`);
+    expect(await lignes(page)).toEqual(['09:15 | 🍽️ 🥕 Purée — courgette | Anne']);
+    await page.locator(`.entry[data-id="${ins.data.id}"] .entry-main`).click();
+    await expect.poll(() => page.inputValue('#f-aliment')).toBe('courgette');
+    await page.locator(`.entry[data-id="${ins.data.id}"] .entry-del`).click();
+    await expect.poll(() => lignes(page)).toEqual([]);
+    // Add mode, the same kind, values and day.
+    expect(await page.locator('.lf-bandeau').isHidden()).toBe(true);
+    expect(await page.inputValue('#f-aliment')).toBe('courgette');
+    expect(await page.inputValue('#f-heure')).toBe('09:15');
+    expect(await page.locator('[data-kind="repas"]').getAttribute('class')).toContain('on');
+    expect(await texte(page, '#f-submit')).toBe(`Ajouter au ${jj}`);
+    await page.locator('#f-submit').click();
+    await expect.poll(() => lignes(page)).toEqual(['09:15 | 🍽️ 🥕 Purée — courgette | Anne']);
+    // A bottle on that day, then back to today.
+    await page.locator('[data-kind="biberon"]').click();
+    await page.fill('#f-ml', '800');
+    expect(await page.inputValue('#f-slider')).toBe('300');
+    await page.locator('#f-submit', { hasText: `Ajouter au ${jj}` }).click();
+    await expect.poll(() => page.locator(`.day-btn[data-day="${jour}"] .day-val`).textContent()).toBe('800');
+    await page.locator(`.day-btn[data-day="${AUJOURDHUI()}"]`).click();
+    await expect.poll(() => texte(page, '#f-submit')).toBe('Ajouter le biberon');
+    const rows = await enBase(account, child.id);
+    expect(rows.map((r) => [r.day, r.kind, r.ml, r.repas])).toEqual([
+      [jour, 'repas', 0, 'courgette'],
+      [jour, 'biberon', 800, null],
+    ]);
+    expect(A.errors).toEqual([]);
+    await A.context.close();
+  });
+});
+
+describe('the time wheels', () => {
+  test('a scroll settles on the nearest row; a tap on a row takes it at once; "Annuler" keeps the field', async () => {
+    const { account } = await newFamily(server, { prenom: 'Anne' });
+    const A = await openApp(browser, server, account);
+    const page = A.page;
+    await page.evaluate(() => {
+      const f = document.getElementById('f-heure') as HTMLInputElement;
+      f.value = '07:05';
+      f.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await page.locator('#f-heure').click();
+    await expect.poll(() => texte(page, '#hp-affiche')).toBe('07:05');
+    const milieu = (id: string) =>
+      page.evaluate((id) => {
+        const r = document.getElementById(id)!;
+        const box = r.getBoundingClientRect();
+        const el = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return [el?.textContent, el?.classList.contains('on')];
+      }, id);
+    expect(await milieu('hp-heures')).toEqual(['07', true]);
+    expect(await milieu('hp-minutes')).toEqual(['05', true]);
+    await photo(page, 'roues', false);
+
+    // A wheel turn of about three and a half rows ends between two rows and settles on the nearest.
+    const rh = (await page.locator('#hp-heures').boundingBox())!;
+    await page.mouse.move(rh.x + rh.width / 2, rh.y + rh.height / 2);
+    await page.mouse.wheel(0, 44 * 3 + 30);
+    await expect.poll(() => texte(page, '#hp-affiche'), { timeout: 3000 }).toBe('11:05');
+    await expect.poll(() => page.evaluate(() => document.getElementById('hp-heures')!.scrollTop)).toBe(11 * 44);
+
+    // A tap on the row two below the middle of the minutes.
+    const rm = (await page.locator('#hp-minutes').boundingBox())!;
+    await page.touchscreen.tap(rm.x + rm.width / 2, rm.y + 98 + 88);
+    expect(await texte(page, '#hp-affiche')).toBe('11:07');
+    await expect.poll(() => milieu('hp-minutes')).toEqual(['07', true]);
+    await page.locator('#hp-valider').click();
+    expect(await page.inputValue('#f-heure')).toBe('11:07');
+
+    // Turned, then cancelled, by the button and by the backdrop: the field stays.
+    for (const fermer of ['#hp-annuler', '.hp-fond']) {
+      await page.locator('#f-heure').click();
+      await expect.poll(() => milieu('hp-minutes')).toEqual(['07', true]);
+      await page.locator('.hp-box').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+      await page.touchscreen.tap(rm.x + rm.width / 2, rm.y + 98 + 44);
+      expect(await texte(page, '#hp-affiche')).toBe('11:08');
+      if (fermer === '.hp-fond') await page.mouse.click(200, 60);
+      else await page.locator(fermer).click();
+      await page.locator('#heure-sheet').waitFor({ state: 'hidden' });
+      expect(await page.inputValue('#f-heure')).toBe('11:07');
+    }
+    // The end field of a breastfeed opens empty at the current time, titled "Réveil".
+    await page.locator('[data-kind="tetee"]').click();
+    await page.locator('#f-fin').click();
+    expect(await texte(page, '#hp-titre')).toBe('Réveil');
+    const maintenant = await page.evaluate(() => new Date().toTimeString().slice(0, 5));
+    await page.locator('#hp-valider').click();
+    expect(await page.inputValue('#f-fin')).toBe(maintenant);
     expect(A.errors).toEqual([]);
     await A.context.close();
   });
