@@ -5,6 +5,7 @@ import {
   indexer,
   jourAvant,
   lireFrequence,
+  ordonner,
   renderSoinsDuJour,
   serie,
   SOINS_DEFAUT,
@@ -141,6 +142,13 @@ describe('frequency answers', () => {
     [3, 'Tous les 3 jours'],
     [7, 'Tous les 7 jours'],
   ])('frequency %i reads %s', (f, t) => expect(texteFrequence({ frequence_jours: f })).toBe(t));
+});
+
+describe('order of the settings', () => {
+  it('the defaults first in their order, then the added cares, whatever order the backend answers', () => {
+    const reponse = ['ongles', 'yeux', 'cordon', 'bain', 'vitd', 'nez'].map((s) => reglage(s));
+    expect(ordonner(reponse).map((c) => c.soin)).toEqual(['bain', 'nez', 'vitd', 'yeux', 'cordon', 'ongles']);
+  });
 });
 
 describe('card and window', () => {

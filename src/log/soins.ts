@@ -162,7 +162,7 @@ export async function loadSoinsConfig(): Promise<void> {
     state.SOINS_CONFIG = [];
     return;
   }
-  const lire = () => db.from('soins_config').select('*').eq('enfant_id', enfant).order('id', { ascending: true });
+  const lire = () => db.from('soins_config').select('*').eq('enfant_id', enfant);
   let liste: SoinConfig[] = [];
   const r = await lire();
   if (!r.error) {
@@ -182,8 +182,23 @@ export async function loadSoinsConfig(): Promise<void> {
   }
   // The active child changed while the answer was on its way: it is no longer this list.
   if (state.ENFANT_ACTIF !== enfant) return;
-  state.SOINS_CONFIG = liste;
+  state.SOINS_CONFIG = ordonner(liste);
   renderSoinsDuJour();
+}
+
+/** Where each care stands in the window: the defaults first, in their order, then the others. */
+const ORDRE: readonly string[] = [...SOINS_DEFAUT, ...SOINS_CONFIGURABLES.filter((s) => !(SOINS_DEFAUT as readonly string[]).includes(s))];
+
+/**
+ * The settings in a fixed order. The database keeps no order of its own (a changed row may come
+ * back last), and a row must not move under the thumb when it is switched off or on.
+ */
+export function ordonner<T extends Pick<SoinConfig, 'soin'>>(liste: readonly T[]): T[] {
+  const rang = (s: string) => {
+    const i = ORDRE.indexOf(s);
+    return i < 0 ? ORDRE.length : i;
+  };
+  return [...liste].sort((a, b) => rang(a.soin) - rang(b.soin) || (a.soin < b.soin ? -1 : a.soin > b.soin ? 1 : 0));
 }
 
 /** The ring, drawn clockwise from the top over `pct` percent. */

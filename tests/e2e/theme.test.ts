@@ -1,0 +1,139 @@
+// The colour theme in Chromium: automatic by the active child's sex, chosen per device, kept over a
+// reload; a screenshot of every theme.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../support/browser';
+import { startServer, type RunningServer } from '../support/server';
+import { nativeStore } from '../support/native-double';
+import { APP, newAccount, newChild, newHousehold, openApp, type Account, type Household } from '../support/app';
+
+let server: RunningServer;
+let browser: Browser;
+const SHOTS = '/work/shots';
+/** Waits for running animations and transitions to end, so a screenshot shows the settled screen. */
+const calme = (page: Page) =>
+  page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+        .map((a) => a.finished.catch(() => undefined)),
+    ).then(() => true),
+  );
+
+const ACCENT = { rose: '#e0426a', bleu: '#3f8dc0', violet: '#8a5fc7', vert: '#2f9e6e', neutre: '#6f6a63' } as const;
+const FOND = { rose: '#fdf2f4', bleu: '#eef5fb', violet: '#f5f0fb', vert: '#eef8f2', neutre: '#f4f3f2' } as const;
+
+let a: Account;
+let foyer: Household;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  a = await newAccount(server, { prenom: 'Anne' });
+  foyer = await newHousehold(server, a);
+  // Oldest first: the girl is the default active child.
+  await newChild(server, a, foyer.id, { prenom: 'Léa', naissance: '2026-09-02', sexe: 'f' });
+  await newChild(server, a, foyer.id, { prenom: 'Tom', naissance: '2026-09-02', sexe: 'm' });
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const prop = (page: Page, name: string) => page.evaluate((n) => getComputedStyle(document.documentElement).getPropertyValue(n).trim(), name);
+const pastilles = (page: Page) =>
+  page.locator('#theme-card .theme-pastille').evaluateAll((bs) => bs.map((b) => `${(b as HTMLElement).dataset.theme}:${b.textContent!.trim()}`));
+async function profil(page: Page): Promise<void> {
+  await page.locator('.tab[data-tab="profil"]').click();
+  await page.locator('#theme-card .theme-pastille').first().waitFor();
+}
+async function choisirEnfantParDialogue(page: Page, prenom: string): Promise<void> {
+  await page.locator('#page-profil .enfant-switch').click();
+  await page.locator('#enfant-modal .enfant-choix-ligne', { hasText: prenom }).click();
+  await expect.poll(() => page.locator('#page-profil .enfant-switch').textContent()).toBe('👶 ' + prenom);
+}
+
+describe('automatic theme', () => {
+  test('no stored theme: a girl shows pink, a boy blue, back to pink, "✓" on auto', async () => {
+    const A = await openApp(browser, server, a);
+    const p = A.page;
+    await expect.poll(() => p.locator('#page-suivi .enfant-switch').textContent()).toBe('👶 Léa');
+    await profil(p);
+    expect(await prop(p, '--accent')).toBe(ACCENT.rose);
+    expect(await pastilles(p)).toEqual(['auto:✓', 'rose:', 'bleu:', 'violet:', 'vert:', 'neutre:']);
+    await choisirEnfantParDialogue(p, 'Tom');
+    await expect.poll(() => prop(p, '--accent')).toBe(ACCENT.bleu);
+    expect(await prop(p, '--bg')).toBe(FOND.bleu);
+    expect(await prop(p, '--accent-dark')).toBe('#2a6da3');
+    // The page really is painted with it (once its colour transition has run).
+    await expect.poll(() => p.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(238, 245, 251)');
+    await choisirEnfantParDialogue(p, 'Léa');
+    await expect.poll(() => prop(p, '--accent')).toBe(ACCENT.rose);
+    // The colour announced to the browser never changes.
+    expect(await p.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#fdf2f4');
+    expect(A.errors).toEqual([]);
+    await A.context.close();
+  });
+
+  test('a stored empty text is automatic', async () => {
+    const A = await openApp(browser, server, a, { prefs: { theme_manuel: '', ['enfant_actif_' + foyer.id]: '' } });
+    await profil(A.page);
+    expect(await pastilles(A.page)).toEqual(['auto:✓', 'rose:', 'bleu:', 'violet:', 'vert:', 'neutre:']);
+    expect(await prop(A.page, '--accent')).toBe(ACCENT.rose);
+    await A.context.close();
+  });
+});
+
+describe('manual theme', () => {
+  test('"vert" is green whatever the child and survives a reload; "auto" follows the child again', async () => {
+    const A = await openApp(browser, server, a);
+    const p = A.page;
+    await profil(p);
+    await p.locator('.theme-pastille[data-theme="vert"]').click();
+    await expect.poll(() => prop(p, '--accent')).toBe(ACCENT.vert);
+    expect(await pastilles(p)).toEqual(['auto:🔄', 'rose:', 'bleu:', 'violet:', 'vert:✓', 'neutre:']);
+    expect(await p.evaluate(() => localStorage.getItem('theme_manuel'))).toBe('vert');
+    await choisirEnfantParDialogue(p, 'Tom');
+    expect(await prop(p, '--accent')).toBe(ACCENT.vert);
+
+    await p.reload();
+    await p.locator(APP).waitFor();
+    await expect.poll(() => p.locator('#page-suivi .enfant-switch').textContent()).toBe('👶 Tom');
+    expect(await prop(p, '--accent')).toBe(ACCENT.vert);
+    await profil(p);
+    expect(await pastilles(p)).toEqual(['auto:🔄', 'rose:', 'bleu:', 'violet:', 'vert:✓', 'neutre:']);
+
+    await p.locator('.theme-pastille[data-theme="auto"]').click();
+    await expect.poll(() => prop(p, '--accent')).toBe(ACCENT.bleu);
+    expect(await p.evaluate(() => localStorage.getItem('theme_manuel'))).toBe('');
+    await A.context.close();
+  });
+
+  test('inside the phone shell the choice goes to the shell store', async () => {
+    const A = await openApp(browser, server, a, { native: { platform: 'android' } });
+    await profil(A.page);
+    await A.page.locator('.theme-pastille[data-theme="violet"]').click();
+    await expect.poll(() => prop(A.page, '--accent')).toBe(ACCENT.violet);
+    expect((await nativeStore(A.page)).theme_manuel).toBe('violet');
+    expect(await A.page.evaluate(() => localStorage.getItem('theme_manuel'))).toBeNull();
+    await A.context.close();
+  });
+
+  test('screenshots of every theme, Suivi and Profil', async () => {
+    const A = await openApp(browser, server, a);
+    const p = A.page;
+    for (const nom of ['rose', 'bleu', 'violet', 'vert', 'neutre'] as const) {
+      await profil(p);
+      await p.locator(`.theme-pastille[data-theme="${nom}"]`).click();
+      await expect.poll(() => prop(p, '--accent')).toBe(ACCENT[nom]);
+      await calme(p);
+    await p.screenshot({ path: `${SHOTS}/theme-${nom}-profil.png` });
+      await p.locator('.tab[data-tab="suivi"]').click();
+      await calme(p);
+    await p.screenshot({ path: `${SHOTS}/theme-${nom}-suivi.png` });
+    }
+    await A.context.close();
+  });
+});
