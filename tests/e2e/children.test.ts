@@ -91,6 +91,43 @@ describe('the first child', () => {
   });
 });
 
+describe('editing', () => {
+  test('"Modifier" saves the three fields; the summary, headers and automatic theme follow', async () => {
+    const a = await newAccount(server, { prenom: 'Anne' });
+    const foyer = await newHousehold(server, a);
+    const enfant = await newChild(server, a, foyer.id, { prenom: 'Camille', naissance: null, sexe: 'f' });
+    const A = await openApp(browser, server, a);
+    const p = A.page;
+    await profil(p);
+    await expect.poll(() => texte(p, '#enfant-card .enfant-detail')).toBe('Fille · date de naissance non renseignée');
+    expect(await texte(p, '#enfant-info')).toBe('Renseignez la date de naissance pour les courbes.');
+    await p.getByRole('button', { name: 'Modifier', exact: true }).click();
+    expect(await p.inputValue('#enfant-prenom')).toBe('Camille');
+    expect(await texte(p, '#enfant-info')).toBe('');
+    await p.fill('#enfant-prenom', "Jean-Éloi d'Arc");
+    await p.fill('#enfant-naissance', '2026-10-10');
+    await p.locator('#enfant-card .seg-btn', { hasText: 'Garçon' }).click();
+    await calme(p);
+    await p.screenshot({ path: `${SHOTS}/enfant-modifier.png` });
+    await p.getByRole('button', { name: 'Enregistrer', exact: true }).click();
+    await expect.poll(() => texte(p, '#enfant-info')).toBe('✓ Enregistré');
+    expect(await texte(p, '#enfant-card .enfant-nom')).toBe("Jean-Éloi d'Arc");
+    expect(await texte(p, '#enfant-card .enfant-detail')).toMatch(/^Garçon · né le 10\/10\/2026 · \d+ (mois \d+ j|jours)$/);
+    expect(await switchs(p)).toEqual(Array(5).fill("👶 Jean-Éloi d'Arc"));
+    expect(await p.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--accent').trim())).toBe('#3f8dc0');
+    const row = (await a.client.from('enfants').select('prenom, naissance, sexe').eq('id', enfant.id).single()).data;
+    expect(row).toEqual({ prenom: "Jean-Éloi d'Arc", naissance: '2026-10-10', sexe: 'm' });
+    // Emptying the birth date stores none.
+    await p.getByRole('button', { name: 'Modifier', exact: true }).click();
+    await p.fill('#enfant-naissance', '');
+    await p.getByRole('button', { name: 'Enregistrer', exact: true }).click();
+    await expect.poll(() => texte(p, '#enfant-card .enfant-detail')).toBe('Garçon · date de naissance non renseignée');
+    expect((await a.client.from('enfants').select('naissance').eq('id', enfant.id).single()).data).toEqual({ naissance: null });
+    expect(A.errors).toEqual([]);
+    await A.context.close();
+  });
+});
+
 describe('one active child per device', () => {
   test('two members keep their own active child; a second child added on A is active on A only', async () => {
     const a = await newAccount(server, { prenom: 'Anne' });
