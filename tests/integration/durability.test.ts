@@ -1,0 +1,81 @@
+// An insert that was answered survives `kill -9` of `npm start`'s process and a restart on the same
+// data folder; so do the secrets (keys and tokens issued before the crash keep working).
+import { describe, it, expect, afterAll } from 'vitest';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createClient } from '@supabase/supabase-js';
+import { SignJWT } from 'jose';
+import ws from 'ws';
+import { openDb, migrate } from '../../server/db/index';
+import { startServer, type RunningServer } from '../support/server';
+
+async function settings(url: string) {
+  const win: Record<string, string> = {};
+  new Function('window', await (await fetch(url + '/config.js')).text())(win);
+  return win;
+}
+
+describe('durability', () => {
+  const running: RunningServer[] = [];
+  let dataDir = '';
+  afterAll(async () => {
+    for (const s of running) await s.stop().catch(() => {});
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('keeps every answered write across kill -9 and a restart', async () => {
+    dataDir = await mkdtemp(path.join(tmpdir(), 'lunelle-durable-'));
+    // The account exists before the first start (written in the data folder's database).
+    const db = await openDb({ dataDir: path.join(dataDir, 'db') });
+    await migrate(db);
+    const uid = (await db.query<{ id: string }>(
+      `insert into auth.users (email, encrypted_password, email_confirmed_at) values ('durable@exemple.fr', 'x', now()) returning id::text`,
+    )).rows[0].id;
+    await db.close();
+
+    const first = await startServer({ dataDir, keepData: true });
+    running.push(first);
+    const cfg = await settings(first.url);
+    expect((await stat(path.join(dataDir, 'secrets.json'))).mode & 0o077).toBe(0);
+    const { jwtSecret } = JSON.parse(await readFile(path.join(dataDir, 'secrets.json'), 'utf8'));
+    const token = await new SignJWT({ role: 'authenticated', aud: 'authenticated', email: 'durable@exemple.fr' })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(uid)
+      .setExpirationTime('1h')
+      .sign(new TextEncoder().encode(jwtSecret));
+    const client = (url: string) =>
+      createClient(url + '/supabase', cfg.SUPABASE_KEY, {
+        auth: { persistSession: false },
+        realtime: { transport: ws as any },
+        global: { headers: { Authorization: `Bearer ${token}` } },
+      });
+
+    const a = client(first.url);
+    const f = await a.from('foyers').insert({ nom: 'Maison', code: 'DUR-2345', cree_par: uid }).select('id').single();
+    expect(f.error).toBeNull();
+    expect((await a.from('membres').insert({ user_id: uid, foyer_id: f.data!.id, prenom: 'Alice', role: 'admin' })).error).toBeNull();
+    const e = await a.from('enfants').insert({ foyer_id: f.data!.id, prenom: 'Léa' }).select('id').single();
+    const ins = await a.from('biberons').insert({ foyer_id: f.data!.id, enfant_id: e.data!.id, day: '2026-12-22', time: '03:10', kind: 'biberon', ml: 130, who: 'Alice' }).select('id').single();
+    expect(ins.status).toBe(201);
+
+    // The answer is in: kill the process without warning, then start again on the same folder.
+    first.proc.kill('SIGKILL');
+    await new Promise((r) => (first.proc.exitCode !== null || first.proc.signalCode ? r(null) : first.proc.once('exit', r)));
+    const second = await startServer({ dataDir, keepData: true });
+    running.push(second);
+    const cfg2 = await settings(second.url);
+    expect(cfg2.SUPABASE_KEY).toBe(cfg.SUPABASE_KEY);
+    expect(cfg2.VAPID_PUBLIC).toBe(cfg.VAPID_PUBLIC);
+    const b = client(second.url);
+    const back = await b.from('biberons').select('ml,time,who').eq('id', ins.data!.id).single();
+    expect(back.error).toBeNull();
+    expect(back.data).toEqual({ ml: 130, time: '03:10:00', who: 'Alice' });
+    // The server still writes, and stops cleanly on SIGTERM.
+    const more = await b.from('biberons').insert({ foyer_id: f.data!.id, enfant_id: e.data!.id, day: '2026-12-22', time: '04:00', kind: 'couche', detail: 'pipi', ml: 0 });
+    expect(more.error).toBeNull();
+    const exited = new Promise<number | null>((r) => second.proc.once('exit', (code) => r(code)));
+    second.proc.kill('SIGTERM');
+    expect(await exited).toBe(0);
+  });
+});
