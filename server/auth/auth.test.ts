@@ -88,6 +88,15 @@ describe.each(backends())('auth on $name', (backend) => {
     expect(error).toMatchObject({ status, code, message });
   });
 
+  it('creates one account when the same address signs up several times at once', async () => {
+    const address = email('simultane');
+    const answers = await Promise.all([1, 2, 3].map(() => s.client().auth.signUp({ email: address, password: PASSWORD })));
+    expect(answers.filter((a) => a.error === null)).toHaveLength(1);
+    expect(answers.filter((a) => a.error?.message === 'User already registered')).toHaveLength(2);
+    const { rows } = await s.srv.ctx.db.query('select 1 from auth.users where lower(email) = $1', [address]);
+    expect(rows).toHaveLength(1);
+  });
+
   it.each([
     ['a wrong password', () => ({ email: existing, password: 'mauvais-mot-de-passe' })],
     ['an unknown address', () => ({ email: email('inconnu'), password: PASSWORD })],

@@ -206,7 +206,10 @@ async function signup(req: IncomingMessage, res: ServerResponse, ctx: ServerCont
 
 /** With PKCE, the confirmation link returns a code the signing-up device exchanges with its verifier. */
 async function rememberEmailFlow(tx: Tx, userId: string, pkce: { challenge: string; method: string } | null): Promise<void> {
-  await tx.query(`delete from auth.flow_state where user_id = $1 and provider_type = 'email'`, [userId]);
+  await tx.query(
+    `delete from auth.flow_state where provider_type = 'email' and (user_id = $1 or created_at < now() - interval '2 days')`,
+    [userId],
+  );
   if (!pkce) return;
   await tx.query(
     `insert into auth.flow_state (user_id, code_challenge, code_challenge_method, provider_type, authentication_method)

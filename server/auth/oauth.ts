@@ -94,7 +94,12 @@ export async function handleAuthorize(req: IncomingMessage, res: ServerResponse,
   const nonce = randomToken(24);
   const verifier = randomToken(48);
   const browser = randomToken(24);
-  await ctx.db.query(`delete from auth.flow_state where provider_type = 'google' and created_at < now() - interval '1 hour'`);
+  // Flows nobody finished: provider flows after an hour, e-mail flows once their link has expired.
+  await ctx.db.query(
+    `delete from auth.flow_state
+      where (provider_type = 'google' and created_at < now() - interval '1 hour')
+         or (provider_type = 'email' and created_at < now() - interval '2 days')`,
+  );
   await ctx.db.query(
     `insert into auth.flow_state (id, code_challenge, code_challenge_method, provider_type, redirect_to, state, nonce,
                                   provider_code_verifier, browser_binding, authentication_method)
