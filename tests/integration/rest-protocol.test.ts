@@ -275,7 +275,7 @@ describe('reads', () => {
 });
 
 describe('errors as PostgREST gives them', () => {
-  it.each([
+  it.each<[string, string, number, string, Record<string, string>?]>([
     ['unknown table', '/biberon', 404, 'PGRST205'],
     ['unknown column in select', '/biberons?select=id,couleur', 400, '42703'],
     ['unknown column in a filter', '/biberons?couleur=eq.bleu', 400, '42703'],
@@ -292,8 +292,8 @@ describe('errors as PostgREST gives them', () => {
     ['another schema', '/users?select=*', 406, 'PGRST106', { 'accept-profile': 'auth' }],
     ['an unavailable media type', '/biberons', 406, 'PGRST107', { accept: 'text/csv' }],
     ['a nested path', '/biberons/1', 404, 'PGRST125'],
-  ] as const)('%s → %i %s', async (_n, p, status, code, headers = {}) => {
-    const r = await get(p, headers as Record<string, string>);
+  ])('%s (%s) → %i %s', async (_n, p, status, code, headers = {}) => {
+    const r = await get(p, headers);
     expect(r.status).toBe(status);
     expect(r.body).toMatchObject({ code, message: expect.any(String) });
     expect(Object.keys(r.body).sort()).toEqual(['code', 'details', 'hint', 'message']);
@@ -309,7 +309,7 @@ describe('errors as PostgREST gives them', () => {
     ['an unknown procedure', 'POST', '/rpc/inventer', {}, 404, 'PGRST202'],
     ['procedure arguments as an array', 'POST', '/rpc/nouveau_code', [1], 400, 'PGRST102'],
     ['a method the service has not', 'PUT', '/biberons?id=eq.1', { ml: 1 }, 405, 'PGRST117'],
-  ] as const)('%s → %i %s, and nothing changes', async (_n, method, p, body, status, code) => {
+  ] as const)('%s (%s %s) is refused, and nothing changes', async (_n, method, p, body, status, code) => {
     const r = await fetch(rest(p), {
       method,
       headers: { apikey: key(), authorization: `Bearer ${alice.token}`, 'content-type': 'application/json' },
