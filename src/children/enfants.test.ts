@@ -215,6 +215,33 @@ describe('switch buttons, list and dialog', () => {
   });
 });
 
+describe('choosing another child while the form is open', () => {
+  it('closes an edit form; a creation form stays open with what was typed', async () => {
+    avecEnfants(LEA, LEA, TOM);
+    editerEnfant();
+    // The loads that follow have no backend here; only what happens before them is checked.
+    void choisirEnfant('id-tom');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(state.ENFANT_ACTIF).toBe('id-tom');
+    expect(localStorage.getItem('enfant_actif_foyer-1')).toBe('id-tom');
+    expect(modesEnfant()).toEqual({ creation: false, edition: false });
+    expect(txt($('enfant-card').querySelector('.enfant-nom'))).toBe('Tom');
+    expect(txt($('enfant-card').querySelector('#enfant-info'))).toBe('Renseignez la date de naissance pour les courbes.');
+    expect([...document.querySelectorAll('.enfant-switch')].map((b) => b.textContent)).toEqual(['👶 Tom', '👶 Tom']);
+
+    ouvrirFormEnfant();
+    const prenom = $('enfant-prenom') as HTMLInputElement;
+    prenom.value = 'Nouvelle';
+    prenom.dispatchEvent(new Event('input'));
+    void choisirEnfant('id-lea');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(state.ENFANT_ACTIF).toBe('id-lea');
+    expect(modesEnfant()).toEqual({ creation: true, edition: false });
+    expect(($('enfant-prenom') as HTMLInputElement).value).toBe('Nouvelle');
+    expect(txt($('enfant-card').querySelector('.card-title'))).toBe('Ajouter un enfant');
+  });
+});
+
 describe('deletion confirmations', () => {
   it.each([
     ['"no" to the question', false, undefined],

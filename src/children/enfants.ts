@@ -139,7 +139,8 @@ export async function loadEnfants(): Promise<void> {
   if (state.FOYER !== foyer) return;
   const actif = enfants.find((e) => e.id === stocke) ?? enfants[0];
   activer(actif);
-  remplirChamps(actif);
+  // A creation form keeps what is being typed: filling it with another child would make a copy.
+  if (!modeCreationEnfant) remplirChamps(actif);
   majBadgeSante();
   infoSelonNaissance();
   // A creation form opened while the household had no child can now be closed.
@@ -330,7 +331,7 @@ export async function choisirEnfant(id: string, complet = false): Promise<void> 
   if (!enfant) return;
   activer(enfant);
   await setStoredEnfantActif(id);
-  remplirChamps(enfant);
+  if (!modeCreationEnfant) remplirChamps(enfant);
   majBadgeSante();
   infoSelonNaissance();
   modeEditionEnfant = false;
