@@ -186,7 +186,7 @@ export async function handleCallback(req: IncomingMessage, res: ServerResponse, 
       throw new FlowError(
         /^[a-z_]{1,64}$/.test(providerError) ? providerError : 'access_denied',
         'bad_oauth_callback',
-        q.get('error_description') || 'The identity provider refused the sign-in',
+        (q.get('error_description') || 'The identity provider refused the sign-in').slice(0, 300),
       );
     }
     const iss = q.get('iss');
