@@ -79,6 +79,19 @@ describe.each(backends())('records through the REST service on $name', (backend)
     expect(none).toMatchObject({ data: null, error: null });
   });
 
+  it('a household nobody joined is removed by its creator only', async () => {
+    const f = await alice.client.from('foyers').insert({ nom: 'Brouillon', code: 'BRV-2345', cree_par: alice.id }).select('id').single();
+    expect(f.error).toBeNull();
+    await chloe.client.from('foyers').delete().eq('id', f.data!.id);
+    expect((await alice.client.from('foyers').select('id').eq('id', f.data!.id)).data).toHaveLength(1);
+    expect((await alice.client.from('foyers').delete().eq('id', f.data!.id)).error).toBeNull();
+    expect((await alice.client.from('foyers').select('id').eq('id', f.data!.id)).data).toEqual([]);
+    // A household created in someone else's name is refused.
+    const forged = await chloe.client.from('foyers').insert({ nom: 'Faux', code: 'FAU-2345', cree_par: alice.id }).select('id');
+    expect(forged.status).toBe(403);
+    expect(forged.error?.code).toBe('42501');
+  });
+
   it('children: insert returning, read by creation, update and delete by id; only the edit right deletes', async () => {
     const added = await bob.client.from('enfants').insert({ foyer_id: A.id, prenom: 'Max', naissance: '2025-11-30', sexe: 'm' }).select().single();
     expect(added.error).toBeNull();
@@ -207,6 +220,15 @@ describe.each(backends())('records through the REST service on $name', (backend)
     const read = await bob.client.from('soins_config').select('*').eq('enfant_id', lea);
     expect(read.data!.find((r) => String(r.id) === id)).toMatchObject({ actif: false, frequence_jours: 3 });
     expect(read.data).toHaveLength(3);
+    // Default cares created from two devices at once: the second batch skips what exists.
+    const defaults = ['bain', 'vitd', 'yeux', 'nez'].map((soin) => ({ enfant_id: lea, soin, frequence_jours: 1 }));
+    for (const c of [alice, bob]) {
+      const up = await c.client.from('soins_config').upsert(defaults, { onConflict: 'enfant_id,soin', ignoreDuplicates: true });
+      expect(up.error).toBeNull();
+    }
+    const after = await bob.client.from('soins_config').select('soin,frequence_jours,actif').eq('enfant_id', lea).order('soin');
+    expect(after.data!.map((r) => r.soin)).toEqual(['bain', 'nez', 'ongles', 'vitd', 'yeux']);
+    expect(after.data!.find((r) => r.soin === 'bain')).toEqual({ soin: 'bain', frequence_jours: 3, actif: false });
     const zero = await bob.client.from('soins_config').update({ frequence_jours: 0 }).eq('id', id);
     expect(zero.error?.code).toBe('23514');
     expect(await chloe.client.from('soins_config').select('*').eq('enfant_id', lea)).toMatchObject({ data: [] });
