@@ -11,6 +11,7 @@ import {
   SOINS_DEFAUT,
   tauxSemaine,
   texteFrequence,
+  texteProchain,
   closeSoinsModal,
   ouvrirSoinsDuJour,
 } from './soins';
@@ -120,6 +121,15 @@ describe('streak', () => {
   ])('%s → %i', (_cas, configs, rows, attendu) => expect(serie(configs, indexer(rows), AUJ)).toBe(attendu));
 });
 
+describe('next time of a care that is not due', () => {
+  it.each([
+    [reglage('ongles', 7), [fait('ongles', 0)], 'dans 7 j'],
+    [reglage('ongles', 7), [fait('ongles', 6)], 'demain'],
+    [reglage('ongles', 7), [fait('ongles', 7)], ''],
+    [reglage('ongles', 7), [], ''],
+  ])('%j after %j → %j', (c, rows, attendu) => expect(texteProchain(c, indexer(rows), AUJ)).toBe(attendu));
+});
+
 describe('frequency answers', () => {
   it.each([
     ['3 jours', 3],
@@ -211,6 +221,9 @@ describe('card and window', () => {
       { libelle: '👁️ Soin des yeux', reglages: 'Tous les jours · changer · activer', coche: null },
       { libelle: '✂️ Coupe ongles', reglages: 'Tous les 7 jours · changer · désactiver', coche: null },
     ]);
+    // Not due: when it will be, instead of a tick box.
+    expect(texte('.soin-ligne[data-soin="ongles"] .soin-prochain', modal())).toBe('dans 5 j');
+    expect(modal().querySelector('.soin-ligne[data-soin="yeux"] .soin-prochain')).toBeNull();
     expect(texte('.soins-compte', card())).toBe('0/1');
     expect(texte('.soins-sous', card())).toBe("1 soin à faire aujourd'hui");
   });

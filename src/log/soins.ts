@@ -129,6 +129,15 @@ export function texteFrequence(c: Pick<SoinConfig, 'frequence_jours'>): string {
   return f <= 1 ? 'Tous les jours' : `Tous les ${f} jours`;
 }
 
+/** For an active care that is not due: when it will be, "demain" or "dans {n} j". */
+export function texteProchain(c: Reglage, idx: IndexSoins, jour: string): string {
+  const dernier = dernierJour(idx, c.soin);
+  if (!dernier) return '';
+  const reste = frequence(c) - joursEntre(dernier, jour);
+  if (reste <= 0) return '';
+  return reste === 1 ? 'demain' : `dans ${reste} j`;
+}
+
 // The index of the cached log, rebuilt only when `load` replaced the list.
 let indexRows: readonly Entree[] | null = null;
 let indexCache: IndexSoins = indexer([]);
@@ -278,7 +287,9 @@ export function renderSoinsDuJour(): void {
                         aria-label=${libelle}
                         @click=${() => toggleSoinDuJour(c.soin)}
                       >${fait ? '✓' : ''}</button>`
-                    : nothing}
+                    : c.actif
+                      ? html`<span class="soin-prochain small muted">${texteProchain(c, idx, jour)}</span>`
+                      : nothing}
                 </div>`;
               })
             : html`<p class="empty">Aucun soin suivi pour l'instant — ajoutez-en un ci-dessous.</p>`}
