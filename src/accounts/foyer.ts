@@ -168,10 +168,10 @@ export function renderFoyerForm(): void {
         <span>Votre prénom</span>
         <input id="foyer-prenom" type="text" autocomplete="given-name" autocapitalize="words" placeholder="Camille" />
       </label>
-      <div class="seg" role="tablist">
-        <button type="button" role="tab" class="seg-btn ${mode === 'creer' ? 'on' : ''}" aria-selected=${mode === 'creer'}
+      <div class="seg">
+        <button type="button" class="seg-btn ${mode === 'creer' ? 'on' : ''}" aria-pressed=${mode === 'creer'}
           @click=${() => setFoyerMode('creer')}>Créer un foyer</button>
-        <button type="button" role="tab" class="seg-btn ${mode === 'rejoindre' ? 'on' : ''}" aria-selected=${mode === 'rejoindre'}
+        <button type="button" class="seg-btn ${mode === 'rejoindre' ? 'on' : ''}" aria-pressed=${mode === 'rejoindre'}
           @click=${() => setFoyerMode('rejoindre')}>Rejoindre</button>
       </div>
       <div id="foyer-creer" ?hidden=${mode !== 'creer'}>

@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser';
 import { startServer, type RunningServer } from '../support/server';
 import { APP, FOYER_FORM, newAccount, newChild, newHousehold, onDialogs, openApp } from '../support/app';
+import { onglet } from './accounts-support';
 
 let server: RunningServer;
 let browser: Browser;
@@ -19,7 +20,7 @@ afterAll(async () => {
 const CODE = /^[A-HJ-NP-Z]{3}-[2-9]{4}$/;
 
 async function profil(page: Page): Promise<void> {
-  await page.locator('.tab[data-tab="profil"]').click();
+  await onglet(page, 'profil');
   await page.locator('#foyer-card .card').waitFor();
 }
 const codeAffiche = (page: Page) => page.locator('#foyer-code-val').textContent();

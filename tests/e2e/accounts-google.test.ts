@@ -1,12 +1,13 @@
 // Google sign-in: on the web through a local OpenID Connect provider, and inside the phone shell
 // double through the deep-link return.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser';
 import { startServer, type RunningServer } from '../support/server';
 import { APP, FOYER_FORM, SIGN_IN, newAccount, newHousehold, openApp, uniqueEmail } from '../support/app';
 import { AUTH_REDIRECT_URL, deepLinkWithTokens, nativeAuthCallback, nativeState } from '../support/native-double';
 import { providerSettings, startProvider, type LocalProvider } from './accounts-oidc';
+import { onglet } from './accounts-support';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -97,7 +98,7 @@ describe('without a provider configured', () => {
       const { data } = await a.client.auth.getSession();
       await nativeAuthCallback(page, deepLinkWithTokens(data.session!.access_token, data.session!.refresh_token));
       await page.locator(APP).waitFor();
-      await page.locator('.tab[data-tab="profil"]').click();
+      await onglet(page, 'profil');
       await expect.poll(() => page.locator('#compte-card').textContent()).toContain(a.email);
       await context.close();
     });

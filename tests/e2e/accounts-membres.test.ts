@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser';
 import { startServer, type RunningServer } from '../support/server';
 import { APP, FOYER_FORM, countReads, joinHousehold, newAccount, newChild, newHousehold, onDialogs, openApp, until } from '../support/app';
+import { onglet } from './accounts-support';
 
 let server: RunningServer;
 let browser: Browser;
@@ -17,7 +18,7 @@ afterAll(async () => {
 });
 
 async function profil(page: Page): Promise<void> {
-  await page.locator('.tab[data-tab="profil"]').click();
+  await onglet(page, 'profil');
   await page.locator('#foyer-card .card').waitFor();
 }
 /** Each member row as "name | buttons". */

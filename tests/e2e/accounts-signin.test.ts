@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser';
 import { startServer, type RunningServer } from '../support/server';
 import { APP, FOYER_FORM, SIGN_IN, newAccount, newChild, newHousehold, openApp, signIn, uniqueEmail } from '../support/app';
+import { onglet } from './accounts-support';
 
 let server: RunningServer;
 let browser: Browser;
@@ -131,7 +132,7 @@ describe('sign-out', () => {
       'the Suivi footer ("changer")',
       true,
       async (p: Page) => {
-        await p.locator('.tab[data-tab="suivi"]').click();
+        await onglet(p, 'suivi');
         await p.locator('#suivi-foot a', { hasText: 'changer' }).click();
       },
     ],
@@ -139,7 +140,7 @@ describe('sign-out', () => {
       'the account card ("Se déconnecter")',
       true,
       async (p: Page) => {
-        await p.locator('.tab[data-tab="profil"]').click();
+        await onglet(p, 'profil');
         await p.locator('#compte-card').getByRole('button', { name: 'Se déconnecter' }).click();
       },
     ],
@@ -167,7 +168,7 @@ describe('sign-out', () => {
     const f = await newHousehold(server, a);
     await newChild(server, a, f.id, { prenom: 'Lou' });
     const { page, context } = await openApp(browser, server, a);
-    await page.locator('.tab[data-tab="suivi"]').click();
+    await onglet(page, 'suivi');
     await page.route('**/auth/v1/logout**', (r) => r.abort('internetdisconnected'));
     const reloaded = page.waitForEvent('load');
     await page.locator('#suivi-foot a', { hasText: 'changer' }).click();
