@@ -155,7 +155,7 @@ function selectItem(c: Cursor, depth: number): SelectItem {
     c.expect(')');
     return { type: 'embed', relation: name, alias, hint, inner, items };
   }
-  if (c.peek() === '-' && c.text[c.pos + 1] === '>') c.fail('(JSON paths are not available)');
+  if (name.includes('->')) throw parseError('select parameter', c.text, 'JSON paths are not available');
   let cast: string | undefined;
   if (c.eat(':')) {
     c.expect(':');
