@@ -100,9 +100,15 @@ describe('key gate, CORS and settings', () => {
     expect(all.data).toHaveLength(5);
   });
 
-  it('signed downloads need no key', async () => {
-    const r = await fetch(app.url + '/supabase/storage/v1/object/sign/photos/x.jpg?token=abc');
-    expect(r.status).not.toBe(401);
+  it('routes a browser opens by navigation need no key: signed downloads, confirmation link, sign-in round trip', async () => {
+    for (const p of ['/supabase/storage/v1/object/sign/photos/x.jpg?token=abc', '/supabase/auth/v1/verify?token=x&type=signup', '/supabase/auth/v1/authorize?provider=google', '/supabase/auth/v1/callback?code=x']) {
+      const r = await fetch(app.url + p, { redirect: 'manual' });
+      if (r.status === 401) expect((await r.json()).message, p).not.toMatch(/API key/);
+    }
+    // Only by navigation: the same paths written to still need the key.
+    const post = await fetch(app.url + '/supabase/storage/v1/object/sign/photos/x.jpg', { method: 'POST' });
+    expect(post.status).toBe(401);
+    expect((await post.json()).message).toBe('No API key found in request');
   });
 
   it('answers CORS preflights for every backend path with the headers the client sends', async () => {
