@@ -182,10 +182,12 @@ export async function boot(): Promise<void> {
   }
 
   // 2. No session: the sign-in form.
-  const { data } = await db.auth.getSession();
+  const { data, error: erreurSession } = await db.auth.getSession();
   const session = data.session;
   if (!session) {
     state.USER = null;
+    // A session that could not be renewed (no network) may come back with the network.
+    rechercheEchouee = !!erreurSession;
     enteteSetup('Lunelle', 'Connectez-vous pour accéder à votre foyer.');
     piedSetup(null);
     montrerEcran('setup');

@@ -50,24 +50,47 @@ async function watchWelcome(page: Page): Promise<void> {
   });
 }
 
-/** Counts the page's REST reads of the log table and its feed joins and leaves, by topic. */
+/**
+ * Counts the page's REST reads of the log table and its feed joins and leaves by topic, and notes
+ * which joins the server has accepted (so that a test writes only once the subscription is live).
+ */
 function watchTraffic(page: Page) {
-  const t = { reads: 0, joins: new Map<string, number>(), leaves: new Map<string, number>() };
+  const t = {
+    reads: 0,
+    joins: new Map<string, number>(),
+    leaves: new Map<string, number>(),
+    lastJoinRef: new Map<string, string>(),
+    accepted: new Set<string>(),
+    /** The feed's frames, for the failure message. */
+    frames: [] as string[],
+    /** The topic's latest join was answered "ok". */
+    live: (topic: string) => t.accepted.has(t.lastJoinRef.get(topic) ?? '-'),
+  };
   page.on('request', (r) => {
     if (r.method() === 'GET' && new URL(r.url()).pathname.endsWith('/rest/v1/biberons')) t.reads++;
   });
+  // Phoenix messages: [join_ref, ref, topic, event, payload] (or the same as an object).
+  const read = (payload: string | Buffer) => {
+    try {
+      const m = JSON.parse(String(payload));
+      return Array.isArray(m) ? { ref: m[1], topic: m[2], event: m[3], payload: m[4] } : m;
+    } catch {
+      return null;
+    }
+  };
   page.on('websocket', (ws) => {
     ws.on('framesent', (f) => {
-      let m: unknown;
-      try {
-        m = JSON.parse(String(f.payload));
-      } catch {
-        return;
-      }
-      // Phoenix messages: [join_ref, ref, topic, event, payload] or {topic, event, …}.
-      const [topic, event] = Array.isArray(m) ? [m[2], m[3]] : [(m as { topic: string }).topic, (m as { event: string }).event];
-      const into = event === 'phx_join' ? t.joins : event === 'phx_leave' ? t.leaves : null;
-      if (into) into.set(topic, (into.get(topic) ?? 0) + 1);
+      t.frames.push('>> ' + String(f.payload).slice(0, 160));
+      const m = read(f.payload);
+      if (!m) return;
+      const into = m.event === 'phx_join' ? t.joins : m.event === 'phx_leave' ? t.leaves : null;
+      if (into) into.set(m.topic, (into.get(m.topic) ?? 0) + 1);
+      if (m.event === 'phx_join') t.lastJoinRef.set(m.topic, String(m.ref));
+    });
+    ws.on('framereceived', (f) => {
+      t.frames.push('<< ' + String(f.payload).slice(0, 160));
+      const m = read(f.payload);
+      if (m?.event === 'phx_reply' && m.payload?.status === 'ok') t.accepted.add(String(m.ref));
     });
   });
   return t;
@@ -191,7 +214,7 @@ describe('the change feed', () => {
     await signIn(page, a);
     await page.locator('#badge-suivi.live').waitFor();
     const topic = 'realtime:all-' + foyer.id;
-    await until(() => (traffic.joins.get(topic) ?? 0) - (traffic.leaves.get(topic) ?? 0) === 1, 10_000, 'one joined channel');
+    await until(() => (traffic.joins.get(topic) ?? 0) - (traffic.leaves.get(topic) ?? 0) === 1 && traffic.live(topic), 15_000, 'one accepted channel');
     await page.waitForLoadState('networkidle');
     await page.waitForTimeout(300);
     expect((traffic.joins.get(topic) ?? 0) - (traffic.leaves.get(topic) ?? 0)).toBe(1);
@@ -203,7 +226,14 @@ describe('the change feed', () => {
         .from('biberons')
         .insert({ foyer_id: foyer.id, enfant_id: child.id, day: await page.evaluate(() => new Date().toLocaleDateString('sv-SE')), time: '10:30', ml, who: 'Basile', kind: 'biberon' })
         .throwOnError();
-      await page.locator('#entry-list').getByText(String(ml), { exact: false }).first().waitFor();
+      await page
+        .locator('#entry-list')
+        .getByText(String(ml), { exact: false })
+        .first()
+        .waitFor({ timeout: 10_000 })
+        .catch((e) => {
+          throw new Error(`${e}\nfeed frames:\n${traffic.frames.filter((f) => !f.includes('heartbeat')).join('\n')}`);
+        });
       await page.waitForTimeout(600);
       expect(traffic.reads).toBe(1);
     }
