@@ -171,8 +171,9 @@ export async function createLunelleServer(opts: LunelleServerOptions = {}): Prom
         else sendJson(res, 500, { code: 'XX000', message: 'Internal server error', details: null, hint: null });
       });
     });
-    server.on('clientError', (_err, socket: Socket) => {
-      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    server.on('clientError', (err: NodeJS.ErrnoException, socket: Socket) => {
+      const status = err.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
+      if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       else socket.destroy();
     });
     // Websockets are only for the change feed; the feed itself takes its own path.
