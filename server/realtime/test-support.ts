@@ -182,16 +182,20 @@ async function miniServer(databaseUrl?: string): Promise<{ ctx: ServerContext; h
   };
   const ctx: ServerContext = { db, secrets, dataDir, env: {} };
   const http = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
+    // The path as sent, never normalised (as the full server mounts the services).
+    const raw = req.url ?? '/';
+    const qi = raw.indexOf('?');
+    const pathname = qi < 0 ? raw : raw.slice(0, qi);
+    const params = new URLSearchParams(qi < 0 ? '' : raw.slice(qi + 1));
     res.setHeader('access-control-allow-origin', '*');
-    const m = /^\/supabase\/storage\/v1(\/.*)?$/.exec(url.pathname);
+    const m = /^\/supabase\/storage\/v1(\/.*)?$/.exec(pathname);
     if (!m) {
       res.writeHead(404).end();
       return;
     }
     const sub = m[1] ?? '/';
     const signed = /^\/object\/sign\//.test(sub) && (req.method === 'GET' || req.method === 'HEAD');
-    const key = (req.headers.apikey as string | undefined) ?? url.searchParams.get('apikey');
+    const key = (req.headers.apikey as string | undefined) ?? params.get('apikey');
     if (!signed && key !== secrets.anonKey && key !== secrets.serviceKey) {
       res.writeHead(401, { 'content-type': 'application/json' }).end('{"message":"Invalid API key"}');
       return;
