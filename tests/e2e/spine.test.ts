@@ -102,7 +102,7 @@ describe('first start and the welcome screen', () => {
     await page.locator('#welcome:not([hidden])').waitFor();
     expect(await screens(page)).toEqual(['#welcome']);
     await expect(page.locator('#welcome h1').textContent()).resolves.toBe('Bienvenue sur Lunelle');
-    await page.screenshot({ path: `${SHOTS}/spine-welcome.png` });
+    await page.screenshot({ path: `${SHOTS}/spine-welcome.png`, animations: 'disabled' });
 
     await page.getByRole('button', { name: 'Commencer' }).click();
     await page.locator('#login-email').waitFor({ state: 'visible' });
@@ -111,7 +111,7 @@ describe('first start and the welcome screen', () => {
     await expect(page.locator('#setup-title').textContent()).resolves.toBe('Lunelle');
     await expect(page.locator('#setup-sub').textContent()).resolves.toBe('Connectez-vous pour accéder à votre foyer.');
     expect(await shown(page, FOYER_FORM)).toBe(false);
-    await page.screenshot({ path: `${SHOTS}/spine-signin.png` });
+    await page.screenshot({ path: `${SHOTS}/spine-signin.png`, animations: 'disabled' });
 
     await watchWelcome(page);
     await page.reload();
@@ -156,7 +156,7 @@ describe('an account with a household', () => {
     await expect(page.locator('#suivi-foot').innerText()).resolves.toMatch(/Connecté : Inès · changer/);
     await expect(page.locator('#page-suivi .foot').textContent()).resolves.toContain('Touchez une entrée pour la modifier.');
     await page.unroute('**/rest/v1/biberons*');
-    await page.screenshot({ path: `${SHOTS}/spine-app-suivi.png` });
+    await page.screenshot({ path: `${SHOTS}/spine-app-suivi.png`, animations: 'disabled' });
     expect(opened.errors).toEqual([]);
     await opened.context.close();
   });
@@ -255,7 +255,7 @@ describe('the household form', () => {
     await expect(page.locator('#setup-sub').textContent()).resolves.toBe('Encore une étape avant de commencer.');
     await expect(page.locator('#setup-foot').innerText()).resolves.toMatch(new RegExp(`Connecté : ${acc.email.replace(/[.+]/g, '\\$&')} · déconnexion`));
     expect(await shown(page, '#login-email')).toBe(false);
-    if (attendu === 'Marie') await page.screenshot({ path: `${SHOTS}/spine-foyer-form.png` });
+    if (attendu === 'Marie') await page.screenshot({ path: `${SHOTS}/spine-foyer-form.png`, animations: 'disabled' });
     // "déconnexion" signs out and the page comes back on the sign-in form.
     await page.getByText('déconnexion', { exact: true }).click();
     await page.locator('#login-email').waitFor({ state: 'visible' });
@@ -324,7 +324,7 @@ describe('screens without a household child', () => {
     const { page, context, errors } = await openApp(browser, server, acc);
     await page.locator('#page-profil:not([hidden])').waitFor();
     await expect(page.locator('.tab[aria-current="page"]').getAttribute('data-tab')).resolves.toBe('profil');
-    await page.screenshot({ path: `${SHOTS}/spine-app-profil-nouveau.png`, fullPage: true });
+    await page.screenshot({ path: `${SHOTS}/spine-app-profil-nouveau.png`, fullPage: true, animations: 'disabled' });
     expect(errors).toEqual([]);
     await context.close();
   });
