@@ -183,6 +183,43 @@ describe('one active child per device', () => {
     await B.context.close();
   });
 
+  test('switching households: one without child shows nothing of the other; back again, the child last chosen there', async () => {
+    const c = await newAccount(server, { prenom: 'Cléo' });
+    const x = await newHousehold(server, c, { nom: 'Famille X' });
+    await newChild(server, c, x.id, { prenom: 'Xavi', sexe: 'm' });
+    const xena = await newChild(server, c, x.id, { prenom: 'Xena', sexe: 'f' });
+    await biberon(c, x.id, xena.id, 130, new Date().toISOString().slice(0, 10));
+    const d = await newAccount(server, { prenom: 'Dora' });
+    const y = await newHousehold(server, d, { nom: 'Famille Y' });
+    await joinHousehold(server, c, y.code, 'Cléo');
+
+    const C = await openApp(browser, server, c, { prefs: { ['enfant_actif_' + x.id]: xena.id } });
+    const p = C.page;
+    await expect.poll(() => entrees(p)).toEqual(['🍼 130 ml']);
+    await expect.poll(() => texte(p, '#soins-card .soins-compte')).toBe('0/4');
+    const basculer = async (nom: string) => {
+      await profil(p);
+      await p.getByRole('button', { name: '🔀 Changer de foyer' }).click();
+      await p.locator('#foyer-modal .foyer-ligne', { hasText: nom }).getByRole('button', { name: 'Basculer' }).click();
+      await expect.poll(() => p.locator('#foyer-card .foyer-nom').textContent()).toBe(nom);
+    };
+    await basculer('Famille Y');
+    await expect.poll(() => switchs(p)).toEqual(Array(5).fill('👶 Enfant'));
+    expect(await texte(p, '#enfant-card .card-title')).toBe('Ajouter un enfant');
+    expect(await p.locator('#enfant-annuler').count()).toBe(0);
+    expect(await lignes(p)).toEqual([]);
+    expect(await entrees(p)).toEqual([]);
+    expect(await texte(p, '#soins-card .soins-compte')).toBe('0/0');
+    expect(await texte(p, '#soins-card .soins-sous')).toBe('Aucun soin configuré');
+
+    await basculer('Famille X');
+    await expect.poll(() => switchs(p)).toEqual(Array(5).fill('👶 Xena'));
+    expect(await lignes(p)).toEqual(['Xavi', 'Xena · actif']);
+    await expect.poll(() => entrees(p)).toEqual(['🍼 130 ml']);
+    expect(C.errors).toEqual([]);
+    await C.context.close();
+  });
+
   test('a stored child that is gone or empty: the oldest is active and nothing is written back', async () => {
     const a = await newAccount(server, { prenom: 'Anne' });
     const foyer = await newHousehold(server, a);
