@@ -1,13 +1,11 @@
 // An insert that was answered survives `kill -9` of `npm start`'s process and a restart on the same
 // data folder; so do the secrets (keys and tokens issued before the crash keep working).
 import { describe, it, expect, afterAll } from 'vitest';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
-import { SignJWT } from 'jose';
 import ws from 'ws';
-import { openDb, migrate } from '../../server/db/index';
 import { startServer, type RunningServer } from '../support/server';
 
 async function settings(url: string) {
@@ -26,24 +24,17 @@ describe('durability', () => {
 
   it('keeps every answered write across kill -9 and a restart', async () => {
     dataDir = await mkdtemp(path.join(tmpdir(), 'lunelle-durable-'));
-    // The account exists before the first start (written in the data folder's database).
-    const db = await openDb({ dataDir: path.join(dataDir, 'db') });
-    await migrate(db);
-    const uid = (await db.query<{ id: string }>(
-      `insert into auth.users (email, encrypted_password, email_confirmed_at) values ('durable@exemple.fr', 'x', now()) returning id::text`,
-    )).rows[0].id;
-    await db.close();
-
     const first = await startServer({ dataDir, keepData: true });
     running.push(first);
     const cfg = await settings(first.url);
     expect((await stat(path.join(dataDir, 'secrets.json'))).mode & 0o077).toBe(0);
-    const { jwtSecret } = JSON.parse(await readFile(path.join(dataDir, 'secrets.json'), 'utf8'));
-    const token = await new SignJWT({ role: 'authenticated', aud: 'authenticated', email: 'durable@exemple.fr' })
-      .setProtectedHeader({ alg: 'HS256' })
-      .setSubject(uid)
-      .setExpirationTime('1h')
-      .sign(new TextEncoder().encode(jwtSecret));
+    // An account signed up through the auth service; its access token must still open after the crash.
+    const anon = createClient(first.url + '/supabase', cfg.SUPABASE_KEY, { auth: { persistSession: false }, realtime: { transport: ws as any } });
+    const email = `durable.${Date.now()}@exemple.fr`;
+    const up = await anon.auth.signUp({ email, password: 'motdepasse-solide', options: { data: { prenom: 'Alice' } } });
+    expect(up.error).toBeNull();
+    const uid = up.data.user!.id;
+    const token = up.data.session!.access_token;
     const client = (url: string) =>
       createClient(url + '/supabase', cfg.SUPABASE_KEY, {
         auth: { persistSession: false },
@@ -71,6 +62,11 @@ describe('durability', () => {
     const back = await b.from('biberons').select('ml,time,who').eq('id', ins.data!.id).single();
     expect(back.error).toBeNull();
     expect(back.data).toEqual({ ml: 130, time: '03:10:00', who: 'Alice' });
+    // The account itself survived: it signs in again.
+    const again = createClient(second.url + '/supabase', cfg.SUPABASE_KEY, { auth: { persistSession: false }, realtime: { transport: ws as any } });
+    const signin = await again.auth.signInWithPassword({ email, password: 'motdepasse-solide' });
+    expect(signin.error).toBeNull();
+    expect(signin.data.user?.id).toBe(uid);
     // The server still writes, and stops cleanly on SIGTERM.
     const more = await b.from('biberons').insert({ foyer_id: f.data!.id, enfant_id: e.data!.id, day: '2026-12-22', time: '04:00', kind: 'couche', detail: 'pipi', ml: 0 });
     expect(more.error).toBeNull();
