@@ -393,3 +393,6 @@ export async function ajouterSoinDirect(soin: string): Promise<void> {
   }
   await loadSoinsConfig();
 }
+
+// The card's start texts ("0/0", "Aucun soin configuré", "—", "0 j") until the first load draws it.
+if (typeof document !== 'undefined' && document.getElementById('soins-card')) renderSoinsDuJour();
