@@ -16,7 +16,7 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-export async function measureRestRead(): Promise<{ rest: number; direct: number; ratio: number }> {
+export async function measureRestRead(): Promise<{ rest: number; direct: number; ratio: number; jsonText: number }> {
   const app = await createLunelleServer({});
   try {
     const alice = await newAccount(app, 'Alice');
@@ -46,12 +46,23 @@ export async function measureRestRead(): Promise<{ rest: number; direct: number;
       const r = await app.ctx.db.query('select * from public.biberons where enfant_id = $1 order by day desc, time desc limit 5000', [enfant]);
       if (r.rows.length !== ROWS) throw new Error('lecture directe');
     };
+    // A second, stricter reference: the database building the same JSON text itself, without the
+    // per-row decoding of the direct query (what the REST layer adds: HTTP, token, RLS, client parse).
+    const jsonText = async () => {
+      const r = await app.ctx.db.query<{ j: string }>(
+        'select json_agg(t)::text as j from (select * from public.biberons where enfant_id = $1 order by day desc, time desc limit 5000) t',
+        [enfant],
+      );
+      if (JSON.parse(r.rows[0].j).length !== ROWS) throw new Error('lecture JSON');
+    };
     for (let i = 0; i < 5; i++) {
       await viaRest();
       await direct();
+      await jsonText();
     }
     const a: number[] = [];
     const b: number[] = [];
+    const c: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       let t = performance.now();
       await viaRest();
@@ -59,10 +70,13 @@ export async function measureRestRead(): Promise<{ rest: number; direct: number;
       t = performance.now();
       await direct();
       b.push(performance.now() - t);
+      t = performance.now();
+      await jsonText();
+      c.push(performance.now() - t);
     }
     const rest = median(a);
     const dir = median(b);
-    return { rest, direct: dir, ratio: rest / dir };
+    return { rest, direct: dir, ratio: rest / dir, jsonText: median(c) };
   } finally {
     await app.close();
   }
@@ -76,6 +90,12 @@ export default async function bench(): Promise<BenchRow[]> {
       value: `${m.ratio.toFixed(2)} ×`,
       budget: `≤ ${BUDGET} ×`,
       ok: m.ratio <= BUDGET,
+    },
+    {
+      figure: `same read vs the database building the JSON text itself (${m.rest.toFixed(1)} ms / ${m.jsonText.toFixed(1)} ms), for information`,
+      value: `${(m.rest / m.jsonText).toFixed(2)} ×`,
+      budget: '–',
+      ok: true,
     },
   ];
 }
