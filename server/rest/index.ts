@@ -2,6 +2,7 @@
 // client library speaks. Each request runs in one transaction as the caller's API role with the
 // token's claims set, so the tables' row-level security decides what it may read and change.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { timingSafeEqual } from 'node:crypto';
 import { errors as joseErrors, jwtVerify } from 'jose';
 import type { ServerContext, ServiceHandler } from '../context';
 import { bearer } from '../context';
@@ -47,6 +48,12 @@ interface Caller {
   authed: boolean;
 }
 
+function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
 function jwtError(code: string, message: string): RestError {
   return new RestError(401, code, message, null, null, {
     'www-authenticate': `Bearer error="invalid_token", error_description="${message.replace(/"/g, '')}"`,
@@ -61,11 +68,11 @@ async function callerOf(req: IncomingMessage, ctx: ServerContext): Promise<Calle
   const token = bearer(req);
   const apikey = typeof req.headers.apikey === 'string' ? req.headers.apikey : null;
   const { anonKey, serviceKey } = ctx.secrets;
-  if (!token || token === anonKey) {
-    if (!token && apikey === serviceKey) return { claims: { role: 'service_role' }, authed: true };
+  if (!token || sameSecret(token, anonKey)) {
+    if (!token && apikey && sameSecret(apikey, serviceKey)) return { claims: { role: 'service_role' }, authed: true };
     return { claims: null, authed: false };
   }
-  if (token === serviceKey) return { claims: { role: 'service_role' }, authed: true };
+  if (sameSecret(token, serviceKey)) return { claims: { role: 'service_role' }, authed: true };
   try {
     const { payload } = await jwtVerify(token, new TextEncoder().encode(ctx.secrets.jwtSecret), { algorithms: ['HS256'] });
     const claims = payload as Claims;
