@@ -31,10 +31,15 @@ function buildIfStale(): void {
   );
   if (built && built >= sources) return;
   console.log('Construction de l’application…');
-  execFileSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
-    cwd: ROOT,
-    stdio: 'inherit',
-  });
+  try {
+    execFileSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
+      cwd: ROOT,
+      stdio: 'inherit',
+    });
+  } catch {
+    // The backend still starts; the previous build (if any) is served meanwhile.
+    console.error(built ? 'La construction a échoué : la version précédente de l’application est servie.' : 'La construction a échoué : l’application n’est pas disponible, seul le service /supabase répond.');
+  }
 }
 
 function portOf(v: string | undefined): number {
