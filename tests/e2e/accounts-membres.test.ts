@@ -83,6 +83,29 @@ describe('the edit right', () => {
     await B.context.close();
   });
 
+  test('when the only holder leaves, the longest-standing member receives the right', async () => {
+    const a = await newAccount(server, { prenom: 'Aline' });
+    const foyer = await newHousehold(server, a, { nom: 'Chez Aline' });
+    await newChild(server, a, foyer.id, { prenom: 'Nina' });
+    const b = await newAccount(server, { prenom: 'Basile' });
+    await joinHousehold(server, b, foyer.code, 'Basile');
+    const c = await newAccount(server, { prenom: 'Céline' });
+    await joinHousehold(server, c, foyer.code, 'Céline');
+
+    const A = await openApp(browser, server, a);
+    onDialogs(A.page, [true]);
+    await profil(A.page);
+    await A.page.getByRole('button', { name: 'Quitter ce foyer' }).click();
+    await A.page.locator(FOYER_FORM).waitFor();
+
+    const B = await openApp(browser, server, b);
+    await profil(B.page);
+    await expect.poll(() => lignes(B.page)).toEqual(['Basile | ', 'Céline | Donner le droit de modif., ×']);
+    expect(await B.page.locator('.membre').first().textContent()).toContain('administrateur');
+    await A.context.close();
+    await B.context.close();
+  });
+
   test('the service refuses role changes and removals from a member without the right', async () => {
     const a = await newAccount(server, { prenom: 'Ana' });
     const foyer = await newHousehold(server, a);
