@@ -147,6 +147,7 @@ export async function loginGoogle(): Promise<void> {
       return;
     }
     if (data?.url) n.loginWithGoogle(data.url);
+    else msg(GOOGLE_KO + 'réponse inattendue.');
     return;
   }
   const { data, error } = await db.auth.signInWithOAuth({
