@@ -175,3 +175,29 @@ describe('members list', () => {
     expect(fetchSpy).not.toHaveBeenCalled();
   });
 });
+
+describe('a double tap sends once', () => {
+  it.each([
+    ['creer', { 'foyer-prenom': 'Léa', 'foyer-nom': 'Les Dupont' }],
+    ['rejoindre', { 'foyer-prenom': 'Léa', 'foyer-code': 'ABC-2345' }],
+  ] as const)('%s', async (m, champs) => {
+    state.USER = { id: '00000000-0000-4000-8000-000000000001', email: 'a@b.fr' };
+    let echoue: (e: Error) => void = () => {};
+    fetchSpy.mockImplementation(() => new Promise<Response>((_, rej) => (echoue = rej)));
+    renderFoyerForm();
+    setFoyerMode(m);
+    for (const [id, v] of Object.entries(champs)) champ(id).value = v;
+    const bouton = document.querySelector<HTMLButtonElement>(`#foyer-${m} .btn`)!;
+    bouton.click();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(bouton.disabled).toBe(true);
+    bouton.click();
+    void (m === 'creer' ? creerFoyer() : rejoindreFoyer());
+    await vi.waitFor(() => expect(fetchSpy).toHaveBeenCalled());
+    await new Promise((r) => setTimeout(r, 50));
+    expect(fetchSpy).toHaveBeenCalledTimes(1);
+    // Once the answer (here a failure) is in, the button can be used again.
+    echoue(new TypeError('hors ligne'));
+    await vi.waitFor(() => expect(bouton.disabled).toBe(false));
+  });
+});
