@@ -32,7 +32,7 @@ describe('durability', () => {
     const anon = createClient(first.url + '/supabase', cfg.SUPABASE_KEY, { auth: { persistSession: false }, realtime: { transport: ws as any } });
     const email = `durable.${Date.now()}@exemple.fr`;
     const up = await anon.auth.signUp({ email, password: 'motdepasse-solide', options: { data: { prenom: 'Alice' } } });
-    expect(up.error).toBeNull();
+    expect(up.error, first.output()).toBeNull();
     const uid = up.data.user!.id;
     const token = up.data.session!.access_token;
     const client = (url: string) =>
@@ -44,11 +44,11 @@ describe('durability', () => {
 
     const a = client(first.url);
     const f = await a.from('foyers').insert({ nom: 'Maison', code: 'DUR-2345', cree_par: uid }).select('id').single();
-    expect(f.error).toBeNull();
+    expect(f.error, first.output()).toBeNull();
     expect((await a.from('membres').insert({ user_id: uid, foyer_id: f.data!.id, prenom: 'Alice', role: 'admin' })).error).toBeNull();
     const e = await a.from('enfants').insert({ foyer_id: f.data!.id, prenom: 'Léa' }).select('id').single();
     const ins = await a.from('biberons').insert({ foyer_id: f.data!.id, enfant_id: e.data!.id, day: '2026-12-22', time: '03:10', kind: 'biberon', ml: 130, who: 'Alice' }).select('id').single();
-    expect(ins.status).toBe(201);
+    expect(ins.status, first.output()).toBe(201);
 
     // The answer is in: kill the process without warning, then start again on the same folder.
     first.proc.kill('SIGKILL');
@@ -60,18 +60,18 @@ describe('durability', () => {
     expect(cfg2.VAPID_PUBLIC).toBe(cfg.VAPID_PUBLIC);
     const b = client(second.url);
     const back = await b.from('biberons').select('ml,time,who').eq('id', ins.data!.id).single();
-    expect(back.error).toBeNull();
+    expect(back.error, second.output()).toBeNull();
     expect(back.data).toEqual({ ml: 130, time: '03:10:00', who: 'Alice' });
     // The account itself survived: it signs in again.
     const again = createClient(second.url + '/supabase', cfg.SUPABASE_KEY, { auth: { persistSession: false }, realtime: { transport: ws as any } });
     const signin = await again.auth.signInWithPassword({ email, password: 'motdepasse-solide' });
-    expect(signin.error).toBeNull();
+    expect(signin.error, second.output()).toBeNull();
     expect(signin.data.user?.id).toBe(uid);
     // The server still writes, and stops cleanly on SIGTERM.
     const more = await b.from('biberons').insert({ foyer_id: f.data!.id, enfant_id: e.data!.id, day: '2026-12-22', time: '04:00', kind: 'couche', detail: 'pipi', ml: 0 });
-    expect(more.error).toBeNull();
+    expect(more.error, second.output()).toBeNull();
     const exited = new Promise<number | null>((r) => second.proc.once('exit', (code) => r(code)));
     second.proc.kill('SIGTERM');
-    expect(await exited).toBe(0);
+    expect(await exited, second.output()).toBe(0);
   });
 });
