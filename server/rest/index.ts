@@ -477,7 +477,13 @@ async function route(req: IncomingMessage, subpath: string, ctx: ServerContext, 
     if (method !== 'POST' && method !== 'GET' && method !== 'HEAD') throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
     let cat = await catalogOf(ctx.db);
     if (!cat.procedures.has(name)) cat = await reloadCatalog(ctx.db, false);
-    const { args: queryArgs } = parseQuery(queryText, null, true);
+    const { args: queryArgs, read: rpcRead } = parseQuery(queryText, null, true);
+    // Filtering, ordering or paging a procedure's result is not served here: refused rather than
+    // silently ignored, so a caller never mistakes the whole result for a filtered one.
+    const onlyStar = rpcRead.select.every((i) => i.type === 'star');
+    if (!onlyStar || rpcRead.levels.size || rpcRead.top.filters.length || rpcRead.top.order.length || rpcRead.top.limit !== undefined || rpcRead.top.offset !== undefined) {
+      throw new RestError(400, 'PGRST100', '"failed to parse procedure call" (line 1, column 1)', 'Selecting, filtering, ordering or paging the result of a procedure is not available');
+    }
     let args: Record<string, unknown>;
     if (method === 'POST') {
       const body = await parseJsonBody(req);

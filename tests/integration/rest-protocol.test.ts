@@ -303,6 +303,8 @@ describe.each(backends())('the REST protocol on $name', (backend) => {
       ['another schema', '/users?select=*', 406, 'PGRST106', { 'accept-profile': 'auth' }],
       ['an unavailable media type', '/biberons', 406, 'PGRST107', { accept: 'text/csv' }],
       ['a nested path', '/biberons/1', 404, 'PGRST125'],
+      ['a filtered procedure result', '/rpc/nouveau_code?code=eq.x', 400, 'PGRST100'],
+      ['a paged procedure result', '/rpc/nouveau_code?limit=1', 400, 'PGRST100'],
     ])('%s (%s) → %i %s', async (_n, p, status, code, headers = {}) => {
       const r = await get(p, headers);
       expect(r.status).toBe(status);
