@@ -540,19 +540,27 @@ async function route(req: IncomingMessage, subpath: string, ctx: ServerContext, 
       }
       const src = `json_populate_record(null::${t.sqlName}, ${params.text(JSON.stringify(body))}::json)`;
       const set = columns.map((c) => `${quoteIdent(c)} = pgrst_body.${quoteIdent(c)}`).join(', ');
-      const where = whereSql(t, ALIAS, read.top.filters, params);
+      const where = writeWhere(t, read.top, params);
       const sql = `update ${t.sqlName} as ${ALIAS} set ${set} from (select * from ${src}) as pgrst_body${where}`;
       return inTransaction(ctx, caller, prefs, (tx) => runWrite(tx, cat, t, sql, params, read, prefs, want, 200));
     }
     case 'DELETE': {
       if (!hasFilters(read.top)) throw new RestError(400, '21000', 'DELETE requires a WHERE clause');
       const params = new Params();
-      const sql = `delete from ${t.sqlName} as ${ALIAS}${whereSql(t, ALIAS, read.top.filters, params)}`;
+      const sql = `delete from ${t.sqlName} as ${ALIAS}${writeWhere(t, read.top, params)}`;
       return inTransaction(ctx, caller, prefs, (tx) => runWrite(tx, cat, t, sql, params, read, prefs, want, 200));
     }
     default:
       throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
   }
+}
+
+/** The rows an update or delete reaches: its filters, and its limit and offset (in its order) when given. */
+function writeWhere(t: Table, top: Level, params: Params): string {
+  if (top.limit === undefined && top.offset === undefined) return whereSql(t, ALIAS, top.filters, params);
+  const la = quoteIdent('pgrst_l');
+  const pick = `select ${la}.ctid from ${t.sqlName} as ${la}${whereSql(t, la, top.filters, params)}${orderSql(t, la, top.order)}${pageSql(top)}`;
+  return ` where ${ALIAS}.ctid = any(array(${pick}))`;
 }
 
 async function inTransaction(ctx: ServerContext, caller: Caller, prefs: Preferences, fn: (tx: Tx) => Promise<Answer>): Promise<Answer> {

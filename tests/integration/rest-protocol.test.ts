@@ -273,6 +273,16 @@ describe.each(backends())('the REST protocol on $name', (backend) => {
       expect(nested.body).toEqual([{ prenom: 'Alice', foyers: { nom: 'Maison', enfants: [{ prenom: 'Léa' }] } }]);
     });
 
+    it('limits an update to the first rows in its order', async () => {
+      const r = await fetch(rest('/biberons?kind=eq.couche&order=time.desc&limit=1'), {
+        method: 'PATCH',
+        headers: { apikey: key(), authorization: `Bearer ${alice.token}`, 'content-type': 'application/json', prefer: 'return=representation,tx=rollback' },
+        body: JSON.stringify({ who: 'Limité' }),
+      });
+      expect(r.status).toBe(200);
+      expect((await r.json()).map((x: { id: number }) => x.id)).toEqual([ids.c2]);
+    });
+
     it('rolls back when asked, still answering the rows', async () => {
       const r = await fetch(rest('/biberons'), {
         method: 'POST',
