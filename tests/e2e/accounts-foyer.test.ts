@@ -1,21 +1,17 @@
 // Creating and joining a household, the invitation code and leaving, in Chromium against the local backend.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
-import { startServer, type RunningServer } from '../support/server';
-import { APP, FOYER_FORM, newAccount, newChild, newHousehold, onDialogs, openApp } from '../support/app';
+import type { RunningServer } from '../support/server';
+import { APP, FOYER_FORM, newAccount, newChild, newHousehold, onDialogs, openApp, startServerAndBrowser, stopServerAndBrowser } from '../support/app';
 import { onglet } from './accounts-support';
 
 let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  ({ server, browser } = await startServerAndBrowser());
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => stopServerAndBrowser({ server, browser }));
 
 const CODE = /^[A-HJ-NP-Z]{3}-[2-9]{4}$/;
 

@@ -1,21 +1,30 @@
 // The edit right, removing members and switching households, in Chromium against the local backend.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
-import { startServer, type RunningServer } from '../support/server';
-import { APP, FOYER_FORM, countReads, joinHousehold, newAccount, newChild, newHousehold, onDialogs, openApp, until } from '../support/app';
+import type { RunningServer } from '../support/server';
+import {
+  APP,
+  FOYER_FORM,
+  countReads,
+  joinHousehold,
+  newAccount,
+  newChild,
+  newHousehold,
+  onDialogs,
+  openApp,
+  until,
+  startServerAndBrowser,
+  stopServerAndBrowser,
+} from '../support/app';
 import { onglet } from './accounts-support';
 
 let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  ({ server, browser } = await startServerAndBrowser());
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => stopServerAndBrowser({ server, browser }));
 
 async function profil(page: Page): Promise<void> {
   await onglet(page, 'profil');

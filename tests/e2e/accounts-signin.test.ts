@@ -1,21 +1,29 @@
 // Sign-in, sign-up and sign-out in Chromium against the local backend.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
 import { startServer, type RunningServer } from '../support/server';
-import { APP, FOYER_FORM, SIGN_IN, newAccount, newChild, newHousehold, openApp, signIn, uniqueEmail } from '../support/app';
+import {
+  APP,
+  FOYER_FORM,
+  SIGN_IN,
+  newAccount,
+  newChild,
+  newHousehold,
+  openApp,
+  signIn,
+  uniqueEmail,
+  startServerAndBrowser,
+  stopServerAndBrowser,
+} from '../support/app';
 import { onglet } from './accounts-support';
 
 let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  ({ server, browser } = await startServerAndBrowser());
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => stopServerAndBrowser({ server, browser }));
 
 /** Requests the page sends to the sign-up endpoint. */
 function signups(page: Page): string[] {

@@ -1,34 +1,28 @@
 // Children in Chromium against the local backend: the first child, one active child per device,
 // deleting with its two confirmations, and the edit right.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
-import { startServer, type RunningServer } from '../support/server';
-import { APP, joinHousehold, newAccount, newChild, newHousehold, onDialogs, openApp } from '../support/app';
+import type { RunningServer } from '../support/server';
+import {
+  APP,
+  joinHousehold,
+  newAccount,
+  newChild,
+  newHousehold,
+  onDialogs,
+  openApp,
+  startServerAndBrowser,
+  stopServerAndBrowser,
+} from '../support/app';
+import { shot } from '../support/shots';
 
 let server: RunningServer;
 let browser: Browser;
-const SHOTS = '/work/shots';
-/** Waits for running animations and transitions to end, so a screenshot shows the settled screen. */
-const calme = (page: Page) =>
-  page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
-        .map((a) => a.finished.catch(() => undefined)),
-    ).then(() => true),
-  );
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  ({ server, browser } = await startServerAndBrowser());
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => stopServerAndBrowser({ server, browser }));
 
 const texte = async (page: Page, sel: string) => ((await page.locator(sel).first().textContent()) ?? '').replace(/\s+/g, ' ').trim();
 const switchs = (page: Page) => page.locator('.enfant-switch').allTextContents();
@@ -63,8 +57,7 @@ describe('the first child', () => {
     // Without a child the switch leads to Profil, no dialog.
     await p.locator('#page-profil .enfant-switch').click();
     expect(await p.locator('#enfant-modal').isHidden()).toBe(true);
-    await calme(p);
-    await p.screenshot({ path: `${SHOTS}/enfant-premier-formulaire.png` });
+    await shot(p, 'enfant-premier-formulaire');
 
     const dialogs = onDialogs(p);
     await p.getByRole('button', { name: 'Enregistrer', exact: true }).click();
@@ -84,8 +77,7 @@ describe('the first child', () => {
     expect(await lignes(p)).toEqual(['Léa · actif']);
     // Its lists were loaded at once: the default cares exist and show on the care card.
     await expect.poll(() => texte(p, '#soins-card .soins-compte')).toBe('0/4');
-    await calme(p);
-    await p.screenshot({ path: `${SHOTS}/enfant-enregistre.png`, fullPage: true });
+    await shot(p, 'enfant-enregistre', { fullPage: true });
     expect(A.errors).toEqual([]);
     await A.context.close();
   });
@@ -107,8 +99,7 @@ describe('editing', () => {
     await p.fill('#enfant-prenom', "Jean-Éloi d'Arc");
     await p.fill('#enfant-naissance', '2026-10-10');
     await p.locator('#enfant-card .seg-btn', { hasText: 'Garçon' }).click();
-    await calme(p);
-    await p.screenshot({ path: `${SHOTS}/enfant-modifier.png` });
+    await shot(p, 'enfant-modifier');
     await p.getByRole('button', { name: 'Enregistrer', exact: true }).click();
     await expect.poll(() => texte(p, '#enfant-info')).toBe('✓ Enregistré');
     expect(await texte(p, '#enfant-card .enfant-nom')).toBe("Jean-Éloi d'Arc");
@@ -167,8 +158,7 @@ describe('one active child per device', () => {
     await expect.poll(() => entrees(B.page)).toEqual(['🍼 120 ml']);
     await B.page.locator('#page-suivi .enfant-switch').click();
     await expect.poll(() => B.page.locator('#enfant-modal .enfant-choix-nom').allTextContents()).toEqual(['Léa · actif', 'Tom']);
-    await calme(B.page);
-    await B.page.screenshot({ path: `${SHOTS}/enfant-changer.png` });
+    await shot(B.page, 'enfant-changer');
     await B.page.locator('#enfant-modal .enfant-choix-ligne', { hasText: 'Tom' }).click();
     expect(await B.page.locator('#enfant-modal').isHidden()).toBe(true);
     await expect.poll(() => switchs(B.page)).toEqual(Array(5).fill('👶 Tom'));
@@ -249,8 +239,7 @@ describe('deleting a child', () => {
     await expect.poll(() => entrees(p)).toEqual(['🍼 90 ml']);
     await profil(p);
     await expect.poll(() => p.locator('#enfants-card .btn-danger').count()).toBe(3);
-    await calme(p);
-    await p.screenshot({ path: `${SHOTS}/enfants-liste.png`, fullPage: true });
+    await shot(p, 'enfants-liste', { fullPage: true });
 
     // Lower case, then a cancelled prompt: nothing is deleted.
     const dialogs = onDialogs(p, [true, 'supprimer', true, false]);

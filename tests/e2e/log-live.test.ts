@@ -3,9 +3,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
 import WebSocket from 'ws';
-import { launchBrowser } from '../support/browser';
-import { startServer, type RunningServer } from '../support/server';
-import { joinHousehold, newAccount, newChild, newFamily, openApp } from '../support/app';
+import type { RunningServer } from '../support/server';
+import { joinHousehold, newAccount, newChild, newFamily, openApp, startServerAndBrowser, stopServerAndBrowser } from '../support/app';
 
 // Node 20 has no WebSocket of its own; the backend client in node needs one for its change feed.
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
@@ -14,12 +13,9 @@ let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  ({ server, browser } = await startServerAndBrowser());
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => stopServerAndBrowser({ server, browser }));
 
 function cle(d: Date): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;

@@ -1,9 +1,9 @@
 // The daily log in Chromium against the local backend: the entry form, the day view, the wheels.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
-import { startServer, type RunningServer } from '../support/server';
-import { joinHousehold, newAccount, newFamily, onDialogs, openApp, type Account } from '../support/app';
+import type { RunningServer } from '../support/server';
+import { joinHousehold, newAccount, newFamily, onDialogs, openApp, type Account, startServerAndBrowser, stopServerAndBrowser } from '../support/app';
+import { shot } from '../support/shots';
 import WebSocket from 'ws';
 
 // Node 20 has no WebSocket of its own; the backend client in node needs one for its change feed.
@@ -11,19 +11,11 @@ import WebSocket from 'ws';
 
 let server: RunningServer;
 let browser: Browser;
-const SHOTS = process.env.LUNELLE_SHOTS; // a folder for screenshots of the screens, when set
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  ({ server, browser } = await startServerAndBrowser());
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function photo(page: Page, nom: string, fullPage = true): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${nom}.png`, fullPage });
-}
+afterAll(() => stopServerAndBrowser({ server, browser }));
 
 function cle(d: Date): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
@@ -91,7 +83,7 @@ describe('the entry form', () => {
     const page = A.page;
     const dialogs = onDialogs(page);
     await expect.poll(() => texte(page, '#badge-suivi')).toBe('en direct');
-    await photo(page, 'suivi-jour-vide', false);
+    await shot(page, 'suivi-jour-vide');
     expect(await texte(page, '#daycard')).toBe('Total du jour 0 biberon 0ml Aucun repas noté');
     expect(await texte(page, '#entry-list')).toBe('Aucune entrée ce jour.Ajoutez la première ci-dessus.');
 
@@ -106,7 +98,7 @@ describe('the entry form', () => {
     await page.locator('[data-bloc="tetee"] .chip', { hasText: 'Droite' }).click();
     await heureParMolettes(page, '#f-heure', 8, 0);
     await heureParMolettes(page, '#f-fin', 8, 25);
-    await photo(page, 'form-tetee', false);
+    await shot(page, 'form-tetee');
     await page.locator('#f-submit', { hasText: 'Ajouter la tétée' }).click();
     await expect.poll(() => lignes(page)).toContain('08:00 | 🤱 Tétée D · 25 min | Anne');
 
@@ -115,7 +107,7 @@ describe('the entry form', () => {
     await page.locator('[data-bloc="repas"] .chip', { hasText: 'Compote' }).click();
     await page.fill('#f-aliment', '  pomme  ');
     await heureParMolettes(page, '#f-heure', 9, 30);
-    await photo(page, 'form-repas', false);
+    await shot(page, 'form-repas');
     await page.locator('#f-submit', { hasText: 'Ajouter compote' }).click();
     await expect.poll(() => lignes(page)).toContain('09:30 | 🍽️ 🍎 Compote — pomme | Anne');
 
@@ -123,7 +115,7 @@ describe('the entry form', () => {
     await page.locator('[data-kind="couche"]').click();
     await page.locator('[data-bloc="couche"] .chip', { hasText: 'Caca' }).click();
     await heureParMolettes(page, '#f-heure', 10, 5);
-    await photo(page, 'form-couche', false);
+    await shot(page, 'form-couche');
     await page.locator('#f-submit', { hasText: 'Ajouter la couche' }).click();
     await expect.poll(() => lignes(page)).toContain('10:05 | 💩 Caca | Anne');
 
@@ -133,7 +125,7 @@ describe('the entry form', () => {
     await page.locator('[data-bloc="sommeil"] .chip', { hasText: 'Réveil' }).click();
     await heureParMolettes(page, '#f-heure', 11, 0);
     await heureParMolettes(page, '#f-fin', 12, 30);
-    await photo(page, 'form-sommeil', false);
+    await shot(page, 'form-sommeil');
     await page.locator('#f-submit', { hasText: 'Enregistrer la sieste' }).click();
     await expect.poll(() => lignes(page)).toContain('11:00 | 😴 1h30 · 11:00–12:30 | Anne');
     await page.locator('[data-kind="sommeil"]').click();
@@ -147,7 +139,7 @@ describe('the entry form', () => {
     expect(await lignes(page)).toEqual(['06:00 | 🧼 🛁 Bain | Anne']);
     await page.locator(`#entry-list .entry[data-id="${bain.data.id}"] .entry-main`).click();
     await expect.poll(() => texte(page, '.lf-bandeau')).toBe('Modification de 06:00 Annuler');
-    await photo(page, 'form-soin-edition', false);
+    await shot(page, 'form-soin-edition');
     dialogs.push(true);
     await page.locator(`#entry-list .entry[data-id="${bain.data.id}"] .entry-del`).click();
     await expect.poll(() => page.locator('.lf-bandeau').isHidden()).toBe(true);
@@ -158,7 +150,7 @@ describe('the entry form', () => {
     expect(await texte(page, '#f-submit')).toMatch(/^Ajouter au \d\d\/\d\d$/);
     await page.locator(`.day-btn[data-day="${AUJOURDHUI()}"]`).click();
     await heureParMolettes(page, '#f-heure', 14, 0);
-    await photo(page, 'form-soins', false);
+    await shot(page, 'form-soins');
     await page.locator('#f-submit', { hasText: 'Ajouter 3 soins' }).click();
     await expect.poll(() => lignes(page)).toEqual([
       '14:00 | 🧼 🛁 Bain | Anne',
@@ -175,7 +167,7 @@ describe('the entry form', () => {
     expect(await texte(page, '#f-submit')).toBe('Ajouter le biberon');
     expect(await page.inputValue('#f-ml')).toBe('120');
     expect(await texte(page, '#daycard')).toMatch(/^Total du jour 1 biberon 150ml Moyenne : 150 ml par biberon · 🤱 1 · 🍽️ 1\s+1\s+😴 1h30\s+🛁 1$/);
-    await photo(page, 'suivi-jour-charge');
+    await shot(page, 'suivi-jour-charge', { fullPage: true });
 
     const rows = await enBase(account, child.id);
     const sans = (r: Record<string, unknown>) => {
@@ -234,7 +226,7 @@ describe('editing, waking, deleting, other days', () => {
     expect(await texte(page, '.lf-bandeau')).toBe('Modification de 06:40 Annuler');
     await page.locator('.lf-step', { hasText: '+' }).click();
     await heureParMolettes(page, '#f-heure', 6, 45);
-    await photo(page, 'suivi-edition', false);
+    await shot(page, 'suivi-edition');
     await page.locator('#f-submit').click();
     await expect.poll(() => lignes(page)).toContain('06:45 | 🍼 100 ml | Bruno');
     expect(await page.locator('.lf-bandeau').isHidden()).toBe(true);
@@ -331,7 +323,7 @@ describe('the time wheels', () => {
       }, id);
     expect(await milieu('hp-heures')).toEqual(['07', true]);
     expect(await milieu('hp-minutes')).toEqual(['05', true]);
-    await photo(page, 'roues', false);
+    await shot(page, 'roues');
 
     // A wheel turn of about three and a half rows ends between two rows and settles on the nearest.
     const rh = (await page.locator('#hp-heures').boundingBox())!;

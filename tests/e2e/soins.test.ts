@@ -1,34 +1,28 @@
 // The daily care checklist in Chromium against the local backend: default cares, ticks as care
 // entries of today seen on every device, unticking, settings.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
-import { startServer, type RunningServer } from '../support/server';
-import { joinHousehold, newAccount, newChild, newHousehold, onDialogs, openApp, type Account } from '../support/app';
+import type { RunningServer } from '../support/server';
+import {
+  joinHousehold,
+  newAccount,
+  newChild,
+  newHousehold,
+  onDialogs,
+  openApp,
+  type Account,
+  startServerAndBrowser,
+  stopServerAndBrowser,
+} from '../support/app';
+import { shot } from '../support/shots';
 
 let server: RunningServer;
 let browser: Browser;
-const SHOTS = '/work/shots';
-/** Waits for running animations and transitions to end, so a screenshot shows the settled screen. */
-const calme = (page: Page) =>
-  page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
-        .map((a) => a.finished.catch(() => undefined)),
-    ).then(() => true),
-  );
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  ({ server, browser } = await startServerAndBrowser());
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => stopServerAndBrowser({ server, browser }));
 
 /** Changes reach other devices through the change feed: give them time on a busy machine. */
 const FEED = { timeout: 5000 };
@@ -73,8 +67,7 @@ describe('default cares and ticks', () => {
     await expect.poll(() => texte(p, '#soins-card .soins-compte')).toBe('0/4');
     expect(await texte(p, '#soins-card .soins-sous')).toBe("4 soins à faire aujourd'hui");
     expect(await p.locator('#soins-card .soins-stat').allTextContents().then((t) => t.map(propre))).toEqual(['0%Sem.', '0 jSérie']);
-    await calme(p);
-    await p.screenshot({ path: `${SHOTS}/soins-carte.png` });
+    await shot(p, 'soins-carte');
     await p.locator('#soins-card .soins-carte').click();
     await p.locator('#soins-modal').waitFor({ state: 'visible' });
     expect(await texte(p, '#soins-modal-titre')).toBe('🧴 Soins du jour');
@@ -85,8 +78,7 @@ describe('default cares and ticks', () => {
       ['👁️ Soin des yeux', 'Tous les jours · changer · désactiver', '☐'],
     ]);
     expect(await puces(p)).toEqual(['+ Nettoyage cordon', '+ Coupe ongles']);
-    await calme(p);
-    await p.screenshot({ path: `${SHOTS}/soins-fenetre.png` });
+    await shot(p, 'soins-fenetre');
 
     const B = await openApp(browser, server, b);
     await expect.poll(() => texte(B.page, '#soins-card .soins-compte')).toBe('0/4');
@@ -100,8 +92,7 @@ describe('default cares and ticks', () => {
     // The window stays open while ticking; the day view behind it shows the entry.
     expect(await p.locator('#soins-modal').isVisible()).toBe(true);
     expect(await entrees(p)).toEqual(['🧼 🛁 Bain']);
-    await calme(p);
-    await p.screenshot({ path: `${SHOTS}/soins-fenetre-coche.png` });
+    await shot(p, 'soins-fenetre-coche');
     // On the other member's device, through the change feed, with no action there.
     await expect.poll(() => entrees(B.page), FEED).toEqual(['🧼 🛁 Bain']);
     await expect.poll(() => texte(B.page, '#soins-card .soins-compte')).toBe('1/4');
@@ -206,8 +197,7 @@ describe('settings', () => {
     await p.locator('#soins-modal .soins-ajout .chip', { hasText: '+ Nettoyage cordon' }).click();
     await expect.poll(() => puces(p)).toEqual([]);
     expect(await p.locator('#soins-modal .soins-ajout-titre').count()).toBe(0);
-    await calme(p);
-    await p.screenshot({ path: `${SHOTS}/soins-reglages.png`, fullPage: true });
+    await shot(p, 'soins-reglages', { fullPage: true });
     expect(A.errors).toEqual([]);
     await A.context.close();
   });

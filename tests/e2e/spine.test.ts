@@ -1,10 +1,8 @@
 // The app's spine in Chromium against the local backend: first start, screens, tabs, the start-up
 // sequence run twice, the one change-feed subscription, and the phone shell's device store.
-import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
-import { startServer, type RunningServer } from '../support/server';
+import type { RunningServer } from '../support/server';
 import {
   APP,
   FOYER_FORM,
@@ -14,21 +12,19 @@ import {
   openApp,
   signIn,
   until,
+  startServerAndBrowser,
+  stopServerAndBrowser,
 } from '../support/app';
+import { shot } from '../support/shots';
 import { nativeState } from '../support/native-double';
 
-const SHOTS = '/work/shots';
 let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  mkdirSync(SHOTS, { recursive: true });
+  ({ server, browser } = await startServerAndBrowser());
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => stopServerAndBrowser({ server, browser }));
 
 const shown = (page: Page, sel: string) => page.locator(sel).isVisible();
 const screens = async (page: Page) =>
@@ -102,7 +98,7 @@ describe('first start and the welcome screen', () => {
     await page.locator('#welcome:not([hidden])').waitFor();
     expect(await screens(page)).toEqual(['#welcome']);
     await expect(page.locator('#welcome h1').textContent()).resolves.toBe('Bienvenue sur Lunelle');
-    await page.screenshot({ path: `${SHOTS}/spine-welcome.png`, animations: 'disabled' });
+    await shot(page, 'spine-welcome', { animations: 'disabled' });
 
     await page.getByRole('button', { name: 'Commencer' }).click();
     await page.locator('#login-email').waitFor({ state: 'visible' });
@@ -111,7 +107,7 @@ describe('first start and the welcome screen', () => {
     await expect(page.locator('#setup-title').textContent()).resolves.toBe('Lunelle');
     await expect(page.locator('#setup-sub').textContent()).resolves.toBe('Connectez-vous pour accéder à votre foyer.');
     expect(await shown(page, FOYER_FORM)).toBe(false);
-    await page.screenshot({ path: `${SHOTS}/spine-signin.png`, animations: 'disabled' });
+    await shot(page, 'spine-signin', { animations: 'disabled' });
 
     await watchWelcome(page);
     await page.reload();
@@ -156,7 +152,7 @@ describe('an account with a household', () => {
     await expect(page.locator('#suivi-foot').innerText()).resolves.toMatch(/Connecté : Inès · changer/);
     await expect(page.locator('#page-suivi .foot').textContent()).resolves.toContain('Touchez une entrée pour la modifier.');
     await page.unroute('**/rest/v1/biberons*');
-    await page.screenshot({ path: `${SHOTS}/spine-app-suivi.png`, animations: 'disabled' });
+    await shot(page, 'spine-app-suivi', { animations: 'disabled' });
     expect(opened.errors).toEqual([]);
     await opened.context.close();
   });
@@ -194,7 +190,7 @@ describe('an account with a household', () => {
       await expect(page.locator('.tab[aria-current="page"]').allTextContents()).resolves.toEqual([expect.stringContaining(labels[p])]);
       expect(await page.evaluate(() => window.scrollY)).toBe(0);
       if (p === 'suivi' || p === 'profil') expect(await page.evaluate(() => (window as unknown as { __redraws: number }).__redraws)).toBe(0);
-      await page.screenshot({ path: `${SHOTS}/spine-tab-${p}.png`, animations: 'disabled' });
+      await shot(page, `spine-tab-${p}`, { animations: 'disabled' });
     }
     expect(errors).toEqual([]);
     await context.close();
@@ -255,7 +251,7 @@ describe('the household form', () => {
     await expect(page.locator('#setup-sub').textContent()).resolves.toBe('Encore une étape avant de commencer.');
     await expect(page.locator('#setup-foot').innerText()).resolves.toMatch(new RegExp(`Connecté : ${acc.email.replace(/[.+]/g, '\\$&')} · déconnexion`));
     expect(await shown(page, '#login-email')).toBe(false);
-    if (attendu === 'Marie') await page.screenshot({ path: `${SHOTS}/spine-foyer-form.png`, animations: 'disabled' });
+    if (attendu === 'Marie') await shot(page, 'spine-foyer-form', { animations: 'disabled' });
     // "déconnexion" signs out and the page comes back on the sign-in form.
     await page.getByText('déconnexion', { exact: true }).click();
     await page.locator('#login-email').waitFor({ state: 'visible' });
@@ -324,7 +320,7 @@ describe('screens without a household child', () => {
     const { page, context, errors } = await openApp(browser, server, acc);
     await page.locator('#page-profil:not([hidden])').waitFor();
     await expect(page.locator('.tab[aria-current="page"]').getAttribute('data-tab')).resolves.toBe('profil');
-    await page.screenshot({ path: `${SHOTS}/spine-app-profil-nouveau.png`, fullPage: true, animations: 'disabled' });
+    await shot(page, 'spine-app-profil-nouveau', { fullPage: true, animations: 'disabled' });
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -1,26 +1,24 @@
 // The colour theme in Chromium: automatic by the active child's sex, chosen per device, kept over a
 // reload; a screenshot of every theme.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser';
-import { startServer, type RunningServer } from '../support/server';
+import type { RunningServer } from '../support/server';
 import { nativeStore } from '../support/native-double';
-import { APP, newAccount, newChild, newHousehold, openApp, type Account, type Household } from '../support/app';
+import {
+  APP,
+  newAccount,
+  newChild,
+  newHousehold,
+  openApp,
+  type Account,
+  type Household,
+  startServerAndBrowser,
+  stopServerAndBrowser,
+} from '../support/app';
+import { shot } from '../support/shots';
 
 let server: RunningServer;
 let browser: Browser;
-const SHOTS = '/work/shots';
-/** Waits for running animations and transitions to end, so a screenshot shows the settled screen. */
-const calme = (page: Page) =>
-  page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
-        .map((a) => a.finished.catch(() => undefined)),
-    ).then(() => true),
-  );
 
 const ACCENT = { rose: '#e0426a', bleu: '#3f8dc0', violet: '#8a5fc7', vert: '#2f9e6e', neutre: '#6f6a63' } as const;
 const FOND = { rose: '#fdf2f4', bleu: '#eef5fb', violet: '#f5f0fb', vert: '#eef8f2', neutre: '#f4f3f2' } as const;
@@ -29,18 +27,14 @@ let a: Account;
 let foyer: Household;
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  ({ server, browser } = await startServerAndBrowser());
   a = await newAccount(server, { prenom: 'Anne' });
   foyer = await newHousehold(server, a);
   // Oldest first: the girl is the default active child.
   await newChild(server, a, foyer.id, { prenom: 'Léa', naissance: '2026-09-02', sexe: 'f' });
   await newChild(server, a, foyer.id, { prenom: 'Tom', naissance: '2026-09-02', sexe: 'm' });
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => stopServerAndBrowser({ server, browser }));
 
 const prop = (page: Page, name: string) => page.evaluate((n) => getComputedStyle(document.documentElement).getPropertyValue(n).trim(), name);
 const pastilles = (page: Page) =>
@@ -128,11 +122,9 @@ describe('manual theme', () => {
       await profil(p);
       await p.locator(`.theme-pastille[data-theme="${nom}"]`).click();
       await expect.poll(() => prop(p, '--accent')).toBe(ACCENT[nom]);
-      await calme(p);
-    await p.screenshot({ path: `${SHOTS}/theme-${nom}-profil.png` });
+      await shot(p, `theme-${nom}-profil`);
       await p.locator('.tab[data-tab="suivi"]').click();
-      await calme(p);
-    await p.screenshot({ path: `${SHOTS}/theme-${nom}-suivi.png` });
+      await shot(p, `theme-${nom}-suivi`);
     }
     await A.context.close();
   });

@@ -3,9 +3,32 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { PHONE } from './browser';
+import { launchBrowser, PHONE } from './browser';
 import { installNative, type NativeDoubleOptions } from './native-double';
-import type { RunningServer } from './server';
+import { startServer, type RunningServer, type StartOptions } from './server';
+
+export interface ServerAndBrowser {
+  server: RunningServer;
+  browser: Browser;
+}
+
+/** Starts `npm start`'s server and Chromium side by side, as a test file's beforeAll does. */
+export async function startServerAndBrowser(opts?: StartOptions): Promise<ServerAndBrowser> {
+  const [server, browser] = await Promise.allSettled([startServer(opts), launchBrowser()]);
+  if (server.status === 'fulfilled' && browser.status === 'fulfilled') return { server: server.value, browser: browser.value };
+  // One of the two failed: the other is not left running.
+  await stopServerAndBrowser({
+    server: server.status === 'fulfilled' ? server.value : undefined,
+    browser: browser.status === 'fulfilled' ? browser.value : undefined,
+  });
+  throw server.status === 'rejected' ? server.reason : (browser as PromiseRejectedResult).reason;
+}
+
+/** Closes Chromium then stops the server; either may be missing when the start failed. */
+export async function stopServerAndBrowser(s: Partial<ServerAndBrowser>): Promise<void> {
+  await s.browser?.close();
+  await s.server?.stop();
+}
 
 export interface Settings {
   SUPABASE_URL: string;
