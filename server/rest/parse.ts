@@ -88,17 +88,21 @@ class Cursor {
     const got = this.done ? 'end of input' : `"${this.peek()}"`;
     throw parseError(this.what, this.text, `unexpected ${got} ${expecting}`);
   }
+  /** The rest of a "double quoted" text whose opening quote was eaten; a backslash keeps the next character. */
+  quoted(): string {
+    let out = '';
+    for (;;) {
+      if (this.done) this.fail('expecting closing quote');
+      const c = this.text[this.pos++];
+      if (c === '\\' && !this.done) out += this.text[this.pos++];
+      else if (c === '"') return out;
+      else out += c;
+    }
+  }
   /** A name: "quoted" or a run of characters that are not punctuation of the language. */
   name(stop = /[,()!:.\s"*]/): string {
     if (this.eat('"')) {
-      let out = '';
-      for (;;) {
-        if (this.done) this.fail('expecting closing quote');
-        const c = this.text[this.pos++];
-        if (c === '\\' && !this.done) out += this.text[this.pos++];
-        else if (c === '"') break;
-        else out += c;
-      }
+      const out = this.quoted();
       if (!out) this.fail('expecting a name');
       return out;
     }
@@ -222,17 +226,8 @@ function valueList(c: Cursor, close: string): string[] {
   const out: string[] = [];
   if (c.peek() === close) return out;
   for (;;) {
-    if (c.eat('"')) {
-      let v = '';
-      for (;;) {
-        if (c.done) c.fail('expecting closing quote');
-        const ch = c.text[c.pos++];
-        if (ch === '\\' && !c.done) v += c.text[c.pos++];
-        else if (ch === '"') break;
-        else v += ch;
-      }
-      out.push(v);
-    } else {
+    if (c.eat('"')) out.push(c.quoted());
+    else {
       const start = c.pos;
       while (!c.done && c.peek() !== ',' && c.peek() !== close) c.pos++;
       out.push(c.text.slice(start, c.pos));
@@ -245,17 +240,7 @@ function valueList(c: Cursor, close: string): string[] {
 
 /** A value inside an `or`/`and` tree: quoted, or up to the next top-level comma or closing parenthesis. */
 function treeValue(c: Cursor): string {
-  if (c.eat('"')) {
-    let v = '';
-    for (;;) {
-      if (c.done) c.fail('expecting closing quote');
-      const ch = c.text[c.pos++];
-      if (ch === '\\' && !c.done) v += c.text[c.pos++];
-      else if (ch === '"') break;
-      else v += ch;
-    }
-    return v;
-  }
+  if (c.eat('"')) return c.quoted();
   const start = c.pos;
   let depth = 0;
   while (!c.done) {
