@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../tests/support/server';
 import { backends } from '../../tests/support/backends';
 import { captureConsole, email, startAuthServer, type AuthServer } from './harness';
-import { Browser, startTestProvider, type TestProvider } from './test-provider';
+import { FetchBrowser, startTestProvider, type LocalProvider } from '../../tests/support/oidc';
 
 const SHELL = 'fr.lunelle.app://auth-callback';
 
@@ -35,7 +35,7 @@ describe('without a configured provider', () => {
 
 describe.each(backends())('Google sign-in on $name', (backend) => {
   let s: AuthServer;
-  let idp: TestProvider;
+  let idp: LocalProvider;
   let site: string;
   const people = {
     camille: { email: email('camille'), name: 'Camille Martin' },
@@ -79,7 +79,7 @@ describe.each(backends())('Google sign-in on $name', (backend) => {
   it('on the web (PKCE): returns to the site with a code the client exchanges for a session', async () => {
     const { client, url } = await authorizeUrl('pkce', site + '/');
     expect(new URL(url).searchParams.get('code_challenge')).toBeTruthy();
-    const back = await new Browser().signIn(url, 'camille', [site + '/?', site + '/#']);
+    const back = await new FetchBrowser().signIn(url, 'camille', [site + '/?', site + '/#']);
     const ret = new URL(back);
     expect(ret.origin + ret.pathname).toBe(site + '/');
     expect(ret.hash).toBe('');
@@ -102,7 +102,7 @@ describe.each(backends())('Google sign-in on $name', (backend) => {
 
     // The next Google sign-in finds the same account.
     const second = await authorizeUrl('pkce', site);
-    const back2 = new URL(await new Browser().signIn(second.url, 'camille', [site + '?', site + '/?']));
+    const back2 = new URL(await new FetchBrowser().signIn(second.url, 'camille', [site + '?', site + '/?']));
     const s2 = await second.client.auth.exchangeCodeForSession(back2.searchParams.get('code')!);
     expect(s2.data.user?.id).toBe(data.user!.id);
   });
@@ -110,7 +110,7 @@ describe.each(backends())('Google sign-in on $name', (backend) => {
   it('in the phone shell (implicit): returns to the deep link with the session in the fragment', async () => {
     const { url } = await authorizeUrl('implicit', SHELL);
     expect(new URL(url).searchParams.get('code_challenge')).toBeNull();
-    const back = await new Browser().signIn(url, 'paul', [SHELL]);
+    const back = await new FetchBrowser().signIn(url, 'paul', [SHELL]);
     expect(back.startsWith(SHELL + '#')).toBe(true);
     const f = new URLSearchParams(back.slice(back.indexOf('#') + 1));
     expect(f.get('token_type')).toBe('bearer');
@@ -129,7 +129,7 @@ describe.each(backends())('Google sign-in on $name', (backend) => {
     ['a script address', 'javascript:alert(1)'],
   ])('never hands the sign-in to %s: it returns to the site instead', async (_what, target) => {
     const { url } = await authorizeUrl('implicit', target);
-    const back = await new Browser().signIn(url, 'paul', leftUs);
+    const back = await new FetchBrowser().signIn(url, 'paul', leftUs);
     expect(new URL(back).origin).toBe(site);
     expect(back).toContain('#access_token=');
   });
@@ -147,7 +147,7 @@ describe.each(backends())('Google sign-in on $name', (backend) => {
     const before = await s.client().auth.signInWithPassword({ email: people.lien.email, password: 'motdepasse-1234' });
     expect(before.error).toBeNull();
     const { client, url } = await authorizeUrl('pkce', site);
-    const back = new URL(await new Browser().signIn(url, 'lien', [site + '?', site + '/?']));
+    const back = new URL(await new FetchBrowser().signIn(url, 'lien', [site + '?', site + '/?']));
     const { data } = await client.auth.exchangeCodeForSession(back.searchParams.get('code')!);
     expect(data.user?.id).toBe(before.data.user!.id);
     expect(data.user?.user_metadata).toMatchObject({ prenom: 'Lina', full_name: 'Lina Lien' });
@@ -159,7 +159,7 @@ describe.each(backends())('Google sign-in on $name', (backend) => {
     // Someone signed up with this address but never confirmed it; its owner then signs in with Google.
     await s.client().auth.signUp({ email: people.prise.email, password: 'mot-de-passe-squatteur' });
     const { client, url } = await authorizeUrl('pkce', site);
-    const back = new URL(await new Browser().signIn(url, 'prise', [site + '?', site + '/?']));
+    const back = new URL(await new FetchBrowser().signIn(url, 'prise', [site + '?', site + '/?']));
     const { data } = await client.auth.exchangeCodeForSession(back.searchParams.get('code')!);
     expect(data.user?.email).toBe(people.prise.email);
     const squat = await s.client().auth.signInWithPassword({ email: people.prise.email, password: 'mot-de-passe-squatteur' });
@@ -168,7 +168,7 @@ describe.each(backends())('Google sign-in on $name', (backend) => {
 
   it('refuses an e-mail the provider has not verified, and creates no account', async () => {
     const { url } = await authorizeUrl('pkce', site);
-    const back = new URL(await new Browser().signIn(url, 'nonverifie', [site + '?', site + '/?', site + '#']));
+    const back = new URL(await new FetchBrowser().signIn(url, 'nonverifie', [site + '?', site + '/?', site + '#']));
     expect(back.searchParams.get('error')).toBe('access_denied');
     expect(back.searchParams.get('error_description')).toMatch(/not verified/);
     expect(back.searchParams.get('code')).toBeNull();
@@ -178,7 +178,7 @@ describe.each(backends())('Google sign-in on $name', (backend) => {
 
   it('returns the error to the phone shell in the fragment when the user cancels at the provider', async () => {
     const { url } = await authorizeUrl('implicit', SHELL);
-    const b = new Browser();
+    const b = new FetchBrowser();
     // Walk to the provider's login page, then take its "cancel" link.
     let next = url;
     for (let i = 0; i < 5; i++) {
@@ -196,10 +196,10 @@ describe.each(backends())('Google sign-in on $name', (backend) => {
   it('accepts a provider return once, and only in the browser that started the sign-in', async () => {
     const callback = `${site}/supabase/auth/v1/callback`;
     const stolen = await authorizeUrl('implicit', SHELL);
-    const owner = new Browser();
+    const owner = new FetchBrowser();
     const atCallback = await owner.signIn(stolen.url, 'paul', [callback]);
     // Another browser (say, the victim of a forged link) opening the same return gets nothing.
-    const other = await new Browser().signIn(atCallback, 'paul', leftUs);
+    const other = await new FetchBrowser().signIn(atCallback, 'paul', leftUs);
     expect(other).not.toContain('access_token');
     expect(new URLSearchParams(other.slice(other.indexOf('#') + 1)).get('error_code')).toBe('bad_oauth_state');
     // The state is now spent: even the right browser cannot use it any more.
@@ -208,13 +208,13 @@ describe.each(backends())('Google sign-in on $name', (backend) => {
 
     // A fresh flow completes in its own browser.
     const fresh = await authorizeUrl('implicit', SHELL);
-    const ok = await new Browser().signIn(fresh.url, 'paul', [SHELL]);
+    const ok = await new FetchBrowser().signIn(fresh.url, 'paul', [SHELL]);
     expect(ok).toContain('access_token=');
   });
 
   it('refuses a code exchanged with the wrong verifier, and spends it', async () => {
     const { client, url } = await authorizeUrl('pkce', site);
-    const code = new URL(await new Browser().signIn(url, 'camille', [site + '?', site + '/?'])).searchParams.get('code')!;
+    const code = new URL(await new FetchBrowser().signIn(url, 'camille', [site + '?', site + '/?'])).searchParams.get('code')!;
     const wrong = await fetch(`${s.auth}/token?grant_type=pkce`, {
       method: 'POST',
       headers: { apikey: s.key, 'content-type': 'application/json' },

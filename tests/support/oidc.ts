@@ -1,7 +1,31 @@
-// For tests: a real OpenID Connect provider (oidc-provider) on a loopback port standing in for
-// Google, and a small browser stand-in (fetch with a cookie jar) that walks its login and consent pages.
+// A local OpenID Connect provider standing in for Google in the sign-in tests (auth service and
+// end-to-end): one confidential client, accounts known by their login, its own development login
+// and consent pages; and a small browser stand-in (fetch with a cookie jar) that walks those pages.
 import { createServer, type Server } from 'node:http';
-import { freePort } from '../../tests/support/server';
+import Provider from 'oidc-provider';
+import { freePort } from './server';
+
+export interface ProviderSettings {
+  port: number;
+  issuer: string;
+  clientId: string;
+  clientSecret: string;
+}
+
+export interface LocalProvider extends ProviderSettings {
+  stop(): Promise<void>;
+}
+
+/** Address and client credentials of a provider not started yet (the server is given them first). */
+export async function providerSettings(): Promise<ProviderSettings> {
+  const port = await freePort();
+  return {
+    port,
+    issuer: `http://127.0.0.1:${port}`,
+    clientId: 'lunelle-test',
+    clientSecret: 'secret-de-test-' + Math.random().toString(36).slice(2),
+  };
+}
 
 export interface ProviderAccount {
   email: string;
@@ -9,20 +33,16 @@ export interface ProviderAccount {
   email_verified?: boolean;
 }
 
-export interface TestProvider {
-  issuer: string;
-  clientId: string;
-  clientSecret: string;
-  stop(): Promise<void>;
-}
-
-export async function startTestProvider(redirectUri: string, accounts: Record<string, ProviderAccount>): Promise<TestProvider> {
-  const name = 'oidc-provider';
-  const { default: Provider } = (await import(name)) as { default: any };
-  const port = await freePort();
-  const issuer = `http://127.0.0.1:${port}`;
-  const clientId = 'lunelle-local';
-  const clientSecret = 'secret-' + Math.random().toString(36).slice(2);
+/**
+ * Starts the provider on its loopback port. `accounts` maps a login (typed in the provider's login
+ * page) to the identity it asserts.
+ */
+export async function startProvider(
+  settings: ProviderSettings,
+  redirectUri: string,
+  accounts: Record<string, ProviderAccount>,
+): Promise<LocalProvider> {
+  const { port, issuer, clientId, clientSecret } = settings;
   const provider = new Provider(issuer, {
     clients: [
       {
@@ -34,9 +54,11 @@ export async function startTestProvider(redirectUri: string, accounts: Record<st
         token_endpoint_auth_method: 'client_secret_post',
       },
     ],
+    clientAuthMethods: ['client_secret_post', 'client_secret_basic'],
     claims: { openid: ['sub'], email: ['email', 'email_verified'], profile: ['name', 'given_name', 'family_name'] },
     features: { devInteractions: { enabled: true } },
-    cookies: { keys: ['test-cookie-key'] },
+    cookies: { keys: ['cle-de-test-des-cookies'] },
+    ttl: { Interaction: 600, Session: 3600, Grant: 3600, AuthorizationCode: 60, AccessToken: 600, IdToken: 600 },
     async findAccount(_ctx: unknown, sub: string) {
       const a = accounts[sub];
       if (!a) return undefined;
@@ -48,23 +70,27 @@ export async function startTestProvider(redirectUri: string, accounts: Record<st
       };
     },
   });
+  // Quiet: the provider reports expected client errors on its event emitter.
   provider.on('server_error', () => {});
   const server: Server = createServer(provider.callback());
   await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
   return {
-    issuer,
-    clientId,
-    clientSecret,
+    ...settings,
     stop: () =>
       new Promise<void>((r) => {
-        server.closeAllConnections();
+        server.closeAllConnections?.();
         server.close(() => r());
       }),
   };
 }
 
+/** Starts a provider on a free port whose client returns to `redirectUri`. */
+export async function startTestProvider(redirectUri: string, accounts: Record<string, ProviderAccount>): Promise<LocalProvider> {
+  return startProvider(await providerSettings(), redirectUri, accounts);
+}
+
 /** A browser without a page: follows redirects by hand and keeps cookies per host. */
-export class Browser {
+export class FetchBrowser {
   private readonly jar = new Map<string, Map<string, string>>();
 
   private cookieHeader(url: URL): string {
