@@ -3,7 +3,6 @@
 // account (through the same role switch the REST layer uses, so the triggers and rules fire as in
 // production).
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { randomUUID } from 'node:crypto';
 import { SignJWT } from 'jose';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -11,29 +10,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { asRole, migrate, openDb, MIGRATIONS_DIR } from '../db/index';
+import { asRole, migrate, openDb } from '../db/index';
 import type { ServerContext } from '../context';
 import { handleStorage } from '../storage/index';
 import { attachRealtime } from './index';
 import type { Backend } from '../../tests/support/backends';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import WebSocket from 'ws';
-
-const HERE = path.dirname(fileURLToPath(import.meta.url));
-/** The stand-in schema, used while the household migrations are not in the repository. */
-export const FIXTURE_DIR = path.join(HERE, 'fixture');
-
-/** The household migrations when they are there (they define foyers, membres and the feed tables). */
-export function schemaDir(): string {
-  if (process.env.LUNELLE_FEED_FIXTURE === '1' || !existsSync(MIGRATIONS_DIR)) return FIXTURE_DIR;
-  const text = readdirSync(MIGRATIONS_DIR)
-    .filter((f) => f.endsWith('.sql'))
-    .map((f) => readFileSync(path.join(MIGRATIONS_DIR, f), 'utf8'))
-    .join('\n');
-  // The real schema once it carries its access rules for the rows and the photo files.
-  const complete = /enable row level security/i.test(text) && /on\s+storage\.objects/i.test(text);
-  return complete ? MIGRATIONS_DIR : FIXTURE_DIR;
-}
 
 /** Columns every row of a feed table needs, beyond its household and child. */
 const REQUIRED: Record<string, Record<string, unknown>> = {
@@ -172,7 +154,7 @@ export async function startFeedServer(backend: Backend): Promise<FeedServer> {
 async function miniServer(databaseUrl?: string): Promise<{ ctx: ServerContext; http: Server; url: string; close(): Promise<void> }> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'lunelle-feed-'));
   const db = await openDb(databaseUrl ? { databaseUrl } : {});
-  await migrate(db, schemaDir());
+  await migrate(db);
   const secrets = {
     jwtSecret: randomUUID() + randomUUID(),
     anonKey: 'sb_publishable_' + randomUUID().replace(/-/g, '').slice(0, 31),
