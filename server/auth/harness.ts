@@ -1,9 +1,9 @@
 // Test harness of the auth service: the real server (createLunelleServer) over PGlite or a
 // PostgreSQL 15 database, clients of the real library, and a record of everything the server logs.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import ws from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { createLunelleServer, type LunelleServer } from '../app';
 import type { Backend } from '../../tests/support/backends';
+import { nodeSupabaseClient, uniqueEmail } from '../../tests/support/accounts';
 
 export interface AuthServer {
   srv: LunelleServer;
@@ -34,11 +34,7 @@ export async function startAuthServer(
     srv,
     auth: srv.url + '/supabase/auth/v1',
     key,
-    client: (opts = {}) =>
-      createClient(srv.url + '/supabase', key, {
-        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, flowType: opts.flowType ?? 'implicit' },
-        realtime: { transport: ws as any },
-      }),
+    client: (opts = {}) => nodeSupabaseClient(srv.url + '/supabase', key, { flowType: opts.flowType ?? 'implicit' }),
     async close() {
       await srv.close();
       await dropDb?.();
@@ -46,10 +42,8 @@ export async function startAuthServer(
   };
 }
 
-let n = 0;
-export function email(tag = 'parent'): string {
-  return `${tag}.${Date.now().toString(36)}.${process.pid}.${++n}@exemple.test`;
-}
+/** A unique e-mail address for a test account. */
+export const email = uniqueEmail;
 
 /** Everything written to the console while `fn` runs is kept in `lines` (and still printed). */
 export function captureConsole(): { lines: string[]; stop(): void } {

@@ -4,7 +4,6 @@
 // production).
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { SignJWT } from 'jose';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,6 +14,7 @@ import type { ServerContext } from '../context';
 import { handleStorage } from '../storage/index';
 import { attachRealtime } from './index';
 import type { Backend } from '../../tests/support/backends';
+import { randomInviteCode, signAccessToken } from '../../tests/support/accounts';
 import WebSocket from 'ws';
 
 /** Columns every row of a feed table needs, beyond its household and child. */
@@ -24,11 +24,6 @@ const REQUIRED: Record<string, Record<string, unknown>> = {
   rdv: { date: '2026-12-23', motif: 'Pédiatre' },
   photos: { mois: 0 },
 };
-
-const LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ';
-const DIGITS = '23456789';
-const pick = (s: string) => s[Math.floor(Math.random() * s.length)];
-const inviteCode = () => pick(LETTERS) + pick(LETTERS) + pick(LETTERS) + '-' + pick(DIGITS) + pick(DIGITS) + pick(DIGITS) + pick(DIGITS);
 
 export interface Household {
   foyer: string;
@@ -60,13 +55,9 @@ export interface FeedServer {
   close(): Promise<void>;
 }
 
-export async function signToken(secret: string, sub: string, email: string, expiresInSec = 3600): Promise<string> {
-  return new SignJWT({ role: 'authenticated', email, aud: 'authenticated', user_metadata: { prenom: email.split('@')[0] } })
-    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-    .setSubject(sub)
-    .setIssuedAt()
-    .setExpirationTime(Math.floor(Date.now() / 1000) + expiresInSec)
-    .sign(new TextEncoder().encode(secret));
+/** An access token of `sub` signed with `secret`, valid `expiresInSec` seconds from now. */
+export function signToken(secret: string, sub: string, email: string, expiresInSec = 3600): Promise<string> {
+  return signAccessToken(secret, { sub, email, prenom: email.split('@')[0], expiresIn: expiresInSec });
 }
 
 export async function startFeedServer(backend: Backend): Promise<FeedServer> {
@@ -109,7 +100,7 @@ export async function startFeedServer(backend: Backend): Promise<FeedServer> {
       const [f] = await fs.as<{ id: string }>(
         null,
         `insert into public.foyers (nom, code, cree_par) values ('Famille', $1, $2) returning id`,
-        [inviteCode(), admin.id],
+        [randomInviteCode(), admin.id],
       );
       const join = (p: Person, role: string) =>
         fs.as(

@@ -2,10 +2,9 @@
 // by the real client library. When the auth service cannot sign up (not available in this build),
 // the account is written straight into auth.users and its access token signed with the server's
 // secret, with the claims the auth service issues.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { SignJWT } from 'jose';
-import ws from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LunelleServer } from '../app';
+import { nodeSupabaseClient, signAccessToken } from '../../tests/support/accounts';
 
 export interface TestAccount {
   id: string;
@@ -17,20 +16,11 @@ export interface TestAccount {
 let counter = 0;
 
 export function clientFor(app: LunelleServer, token?: string): SupabaseClient {
-  return createClient(app.url + '/supabase', app.ctx.secrets.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: ws as any },
-    global: token ? { headers: { Authorization: `Bearer ${token}` } } : {},
-  });
+  return nodeSupabaseClient(app.url + '/supabase', app.ctx.secrets.anonKey, { token });
 }
 
 export async function mintToken(app: LunelleServer, id: string, email: string, prenom: string, expiresIn = '1h'): Promise<string> {
-  return new SignJWT({ role: 'authenticated', aud: 'authenticated', email, user_metadata: { prenom }, app_metadata: { provider: 'email' } })
-    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-    .setSubject(id)
-    .setIssuedAt()
-    .setExpirationTime(expiresIn)
-    .sign(new TextEncoder().encode(app.ctx.secrets.jwtSecret));
+  return signAccessToken(app.ctx.secrets.jwtSecret, { sub: id, email, prenom, expiresIn });
 }
 
 export async function newAccount(app: LunelleServer, prenom: string): Promise<TestAccount> {

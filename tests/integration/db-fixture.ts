@@ -2,6 +2,7 @@
 // right and one without, a signed-in account with no household, and rows of every kind in both
 // households. Written as the database owner (no access rules), read back through asRole.
 import { asRole, type Claims, type Db, type Tx } from '../../server/db/index';
+import { randomInviteCode } from '../support/accounts';
 
 export type ActorName = 'adminA' | 'parentA' | 'adminB' | 'parentB' | 'sansFoyer' | 'anon';
 export const ACTORS: ActorName[] = ['adminA', 'parentA', 'adminB', 'parentB', 'sansFoyer', 'anon'];
@@ -37,12 +38,7 @@ export function claims(w: World, who: ActorName): Claims | null {
 let seq = 0;
 
 /** A random invitation code of the household shape (different for every world). */
-export function randomCode(): string {
-  const L = 'ABCDEFGHJKLMNPQRSTUVWXYZ';
-  const D = '23456789';
-  const pick = (s: string) => s[Math.floor(Math.random() * s.length)];
-  return pick(L) + pick(L) + pick(L) + '-' + pick(D) + pick(D) + pick(D) + pick(D);
-}
+export const randomCode = randomInviteCode;
 
 /** Runs one statement as an actor, committed; answers its rows (errors are thrown). */
 export async function as<T = any>(db: Db, who: Claims | null, sql: string, params: unknown[] = []): Promise<T[]> {

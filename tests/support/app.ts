@@ -1,8 +1,8 @@
 // End-to-end helpers: accounts, households and children made through the real client in node, and
 // phone-sized pages of the app already past the welcome screen and signed in.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
-import WebSocket from 'ws';
+import { nodeSupabaseClient, randomInviteCode, uniqueEmail } from './accounts';
 import { launchBrowser, PHONE } from './browser';
 import { installNative, type NativeDoubleOptions } from './native-double';
 import { startServer, type RunningServer, type StartOptions } from './server';
@@ -55,11 +55,7 @@ export async function settingsOf(server: Pick<RunningServer, 'url'>): Promise<Se
 /** A fresh client of the backend in node (no session kept on disk). */
 export async function nodeClient(server: Pick<RunningServer, 'url'>): Promise<SupabaseClient> {
   const s = await settingsOf(server);
-  return createClient(s.SUPABASE_URL, s.SUPABASE_KEY, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    // Node 20 has no WebSocket of its own: the change feed goes through `ws`.
-    realtime: { params: { eventsPerSecond: 100 }, transport: WebSocket as never },
-  });
+  return nodeSupabaseClient(s.SUPABASE_URL, s.SUPABASE_KEY, { eventsPerSecond: 100 });
 }
 
 export interface Account {
@@ -71,12 +67,7 @@ export interface Account {
   client: SupabaseClient;
 }
 
-let seq = 0;
-/** A unique e-mail address for a test account. */
-export function uniqueEmail(tag = 'parent'): string {
-  seq++;
-  return `${tag}.${Date.now().toString(36)}.${process.pid}.${seq}@exemple.test`;
-}
+export { uniqueEmail };
 
 /** Creates an account through the auth service and answers it signed in. */
 export async function newAccount(
@@ -100,13 +91,6 @@ export async function newAccount(
   return { email, password, prenom, id: u.user.id, client };
 }
 
-const LETTRES = 'ABCDEFGHJKLMNPQRSTUVWXYZ';
-const CHIFFRES = '23456789';
-function codeAuHasard(): string {
-  const pick = (s: string) => s[Math.floor(Math.random() * s.length)];
-  return pick(LETTRES) + pick(LETTRES) + pick(LETTRES) + '-' + pick(CHIFFRES) + pick(CHIFFRES) + pick(CHIFFRES) + pick(CHIFFRES);
-}
-
 export interface Household {
   id: string;
   code: string;
@@ -121,7 +105,7 @@ export async function newHousehold(
 ): Promise<Household> {
   const nom = opts.nom ?? 'Famille Test';
   for (let essai = 0; ; essai++) {
-    const code = codeAuHasard();
+    const code = randomInviteCode();
     const f = await account.client.from('foyers').insert({ nom, code, cree_par: account.id }).select().single();
     if (f.error) {
       if (essai < 5 && (f.error.code === '23505' || /code/.test(f.error.message))) continue;

@@ -1,0 +1,67 @@
+// Pieces of test accounts shared by the server, integration and end-to-end suites: unique e-mail
+// addresses, invitation codes of the household shape, access tokens signed as the auth service
+// signs them, and clients of the real library in node.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { SignJWT } from 'jose';
+import WebSocket from 'ws';
+
+let seq = 0;
+/** A unique e-mail address for a test account. */
+export function uniqueEmail(tag = 'parent'): string {
+  seq++;
+  return `${tag}.${Date.now().toString(36)}.${process.pid}.${seq}@exemple.test`;
+}
+
+const LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ';
+const DIGITS = '23456789';
+/** A random invitation code of the household shape (AAA-9999, no look-alike letters or digits). */
+export function randomInviteCode(): string {
+  const pick = (s: string) => s[Math.floor(Math.random() * s.length)];
+  return pick(LETTERS) + pick(LETTERS) + pick(LETTERS) + '-' + pick(DIGITS) + pick(DIGITS) + pick(DIGITS) + pick(DIGITS);
+}
+
+/**
+ * An access token with the claims the auth service issues, signed with `secret`. `expiresIn` is a
+ * number of seconds from now (negative: already expired) or a span such as '1h' or '-10s'.
+ */
+export async function signAccessToken(
+  secret: string,
+  who: { sub: string; email: string; prenom: string; expiresIn?: number | string },
+): Promise<string> {
+  const expiresIn = who.expiresIn ?? 3600;
+  return new SignJWT({
+    role: 'authenticated',
+    aud: 'authenticated',
+    email: who.email,
+    user_metadata: { prenom: who.prenom },
+    app_metadata: { provider: 'email' },
+  })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setSubject(who.sub)
+    .setIssuedAt()
+    .setExpirationTime(typeof expiresIn === 'number' ? Math.floor(Date.now() / 1000) + expiresIn : expiresIn)
+    .sign(new TextEncoder().encode(secret));
+}
+
+export interface NodeClientOptions {
+  /** Act with this access token rather than the key alone. */
+  token?: string;
+  flowType?: 'pkce' | 'implicit';
+  /** The change feed's client-side rate for sent events. */
+  eventsPerSecond?: number;
+}
+
+/** A client of the real library in node: no session kept on disk, no refresh, the change feed through `ws`. */
+export function nodeSupabaseClient(apiUrl: string, key: string, opts: NodeClientOptions = {}): SupabaseClient {
+  return createClient(apiUrl, key, {
+    auth: {
+      persistSession: false,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+      ...(opts.flowType ? { flowType: opts.flowType } : {}),
+    },
+    // Node 20 has no WebSocket of its own.
+    realtime: { transport: WebSocket as never, ...(opts.eventsPerSecond ? { params: { eventsPerSecond: opts.eventsPerSecond } } : {}) },
+    global: opts.token ? { headers: { Authorization: `Bearer ${opts.token}` } } : {},
+  });
+}
