@@ -76,13 +76,28 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
 /** Default body limit: 1 MiB is far above any record; uploads pass their own limit. */
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
 
-/** Reads the whole request body, refusing more than `limit` bytes with a 413. */
-export function readBody(req: IncomingMessage, limit = DEFAULT_BODY_LIMIT): Promise<Buffer> {
+/** The errors a body read rejects with: each service answers them in its own shape. */
+export interface BodyErrors {
+  tooLarge(): Error;
+  /** The body could not be read to its end (a read error, or the client gave up). */
+  unreadable(cause?: Error): Error;
+}
+
+const HTTP_BODY_ERRORS: BodyErrors = {
+  tooLarge: () => new HttpError(413, { message: 'Payload too large', code: '413' }),
+  unreadable: (e) =>
+    e
+      ? new HttpError(400, { message: 'Could not read the request body', details: String(e.message) })
+      : new HttpError(400, { message: 'Request aborted' }),
+};
+
+/** Reads the whole request body, refusing more than `limit` bytes (a 413 by default). */
+export function readBody(req: IncomingMessage, limit = DEFAULT_BODY_LIMIT, errors: BodyErrors = HTTP_BODY_ERRORS): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
       req.resume();
-      reject(new HttpError(413, { message: 'Payload too large', code: '413' }));
+      reject(errors.tooLarge());
       return;
     }
     const chunks: Buffer[] = [];
@@ -94,7 +109,7 @@ export function readBody(req: IncomingMessage, limit = DEFAULT_BODY_LIMIT): Prom
       if (size > limit) {
         done = true;
         req.resume();
-        reject(new HttpError(413, { message: 'Payload too large', code: '413' }));
+        reject(errors.tooLarge());
         return;
       }
       chunks.push(c);
@@ -107,12 +122,12 @@ export function readBody(req: IncomingMessage, limit = DEFAULT_BODY_LIMIT): Prom
     req.on('error', (e) => {
       if (done) return;
       done = true;
-      reject(new HttpError(400, { message: 'Could not read the request body', details: String(e.message) }));
+      reject(errors.unreadable(e));
     });
     req.on('aborted', () => {
       if (done) return;
       done = true;
-      reject(new HttpError(400, { message: 'Request aborted' }));
+      reject(errors.unreadable());
     });
   });
 }

@@ -14,6 +14,7 @@ import path from 'node:path';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import { bearer, verifyAccessToken, type ServerContext, type ServiceHandler } from '../context';
 import { asRole, type Claims, type Tx } from '../db/index';
+import { readBody, type BodyErrors } from '../http';
 import { checkBodyName, checkBucket, checkName, objectDir, PathError, storageRoot, versionFile } from './paths';
 
 /** Largest object accepted when the bucket sets no smaller limit (STORAGE_FILE_SIZE_LIMIT, bytes). */
@@ -131,46 +132,14 @@ async function withObjectLock<T>(key: string, fn: () => Promise<T>): Promise<T> 
 
 // --- bodies ------------------------------------------------------------------------------------
 
-function readLimited(req: IncomingMessage, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length']);
-    const tooLarge = () => fail(413, 'Payload too large', 'The object exceeded the maximum allowed size');
-    if (Number.isFinite(declared) && declared > limit) {
-      req.resume();
-      reject(tooLarge());
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let done = false;
-    req.on('data', (c: Buffer) => {
-      if (done) return;
-      size += c.length;
-      if (size > limit) {
-        done = true;
-        req.resume();
-        reject(tooLarge());
-        return;
-      }
-      chunks.push(c);
-    });
-    req.on('end', () => {
-      if (!done) {
-        done = true;
-        resolve(Buffer.concat(chunks));
-      }
-    });
-    req.on('error', () => {
-      if (!done) {
-        done = true;
-        reject(fail(400, 'InvalidRequest', 'The request body could not be read'));
-      }
-    });
-  });
-}
+/** The storage service's answers to a body too large or that cannot be read. */
+const BODY_ERRORS: BodyErrors = {
+  tooLarge: () => fail(413, 'Payload too large', 'The object exceeded the maximum allowed size'),
+  unreadable: () => fail(400, 'InvalidRequest', 'The request body could not be read'),
+};
 
 async function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const buf = await readLimited(req, 1024 * 1024);
+  const buf = await readBody(req, 1024 * 1024, BODY_ERRORS);
   try {
     const v = buf.length ? JSON.parse(buf.toString('utf8')) : {};
     if (v && typeof v === 'object' && !Array.isArray(v)) return v;
@@ -191,7 +160,7 @@ async function uploadOf(req: IncomingMessage, limit: number): Promise<Upload> {
   // A form's boundaries and fields come on top of the file itself.
   const type = String(req.headers['content-type'] ?? '');
   const multipart = /^multipart\/form-data/i.test(type);
-  const body = await readLimited(req, multipart ? limit + 64 * 1024 : limit);
+  const body = await readBody(req, multipart ? limit + 64 * 1024 : limit, BODY_ERRORS);
   const headerCache = /max-age=(\d+)/.exec(String(req.headers['cache-control'] ?? ''))?.[1];
   if (!multipart) {
     return { bytes: body, mimetype: type || 'application/octet-stream', cacheControl: `max-age=${headerCache ?? 3600}` };
