@@ -3,17 +3,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { RunningServer } from '../support/server';
-import {
-  APP,
-  joinHousehold,
-  newAccount,
-  newChild,
-  newHousehold,
-  onDialogs,
-  openApp,
-  startServerAndBrowser,
-  stopServerAndBrowser,
-} from '../support/app';
+import { APP, joinHousehold, newAccount, newChild, newHousehold, onDialogs, openApp, startServerAndBrowser, stopServerAndBrowser } from '../support/app';
 import { shot } from '../support/shots';
 
 let server: RunningServer;

@@ -3,18 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { RunningServer } from '../support/server';
-import {
-  APP,
-  FOYER_FORM,
-  newAccount,
-  newFamily,
-  newHousehold,
-  openApp,
-  signIn,
-  until,
-  startServerAndBrowser,
-  stopServerAndBrowser,
-} from '../support/app';
+import { APP, FOYER_FORM, newAccount, newFamily, newHousehold, openApp, signIn, until, startServerAndBrowser, stopServerAndBrowser } from '../support/app';
 import { shot } from '../support/shots';
 import { nativeState } from '../support/native-double';
 

@@ -4,17 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { RunningServer } from '../support/server';
 import { nativeStore } from '../support/native-double';
-import {
-  APP,
-  newAccount,
-  newChild,
-  newHousehold,
-  openApp,
-  type Account,
-  type Household,
-  startServerAndBrowser,
-  stopServerAndBrowser,
-} from '../support/app';
+import { APP, newAccount, newChild, newHousehold, openApp, type Account, type Household, startServerAndBrowser, stopServerAndBrowser } from '../support/app';
 import { shot } from '../support/shots';
 
 let server: RunningServer;
