@@ -337,7 +337,7 @@ function insertSql(table: Table, columns: string[], body: unknown, q: URLSearchP
     const target = q.get('on_conflict') !== null ? parseColumns(q.get('on_conflict')!) : table.pk;
     for (const c of target) columnOf(table, c);
     if (!target.length) {
-      throw new RestError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification');
+      throw new RestError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT target');
     }
     const conflict = ` on conflict (${target.map(quoteIdent).join(', ')})`;
     if (prefs.resolution === 'ignore-duplicates') sql += `${conflict} do nothing`;
