@@ -122,6 +122,17 @@ describe('kinds and their fields', () => {
     expect([...document.querySelectorAll('.lf-kind.on')].length).toBe(0);
   });
 
+  it.each<[Kind, string[]]>([
+    ['sommeil', ['😴 Sieste en cours', '☀️ Réveil']],
+    ['tetee', ['Gauche', 'Droite', 'Les deux']],
+    ['repas', ['🥕 Purée', '🍎 Compote', '🍽️ Autre']],
+    ['couche', ['💧 Pipi', '💩 Caca', 'Les deux']],
+    ['biberon', ['60', '90', '120', '150', '180', '210']],
+  ])('the %s block offers its chips under their own names', (k, noms) => {
+    setKind(k);
+    expect(chipsVus(k)).toEqual(noms);
+  });
+
   it('each return to sleep in add mode starts as a nap in progress; a second tap keeps the mode', () => {
     setKind('sommeil');
     expect(chipsOn('sommeil')).toEqual(['😴 Sieste en cours']);

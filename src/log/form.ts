@@ -75,6 +75,12 @@ const CHIPS_DETAIL: Array<[string, string]> = [
   ['caca', '💩 Caca'],
   ['mixte', 'Les deux'],
 ];
+// The form names the third meal type "Autre"; the entry list calls it "Repas".
+const CHIPS_REPAS: Array<[string, string]> = [
+  ['puree', '🥕 Purée'],
+  ['compote', '🍎 Compote'],
+  ['autre', '🍽️ Autre'],
+];
 const CHIPS_SOIN: Array<[string, string]> = [
   ['bain', '🛁 Bain'],
   ['vitd', '☀️ Vitamine D'],
@@ -120,7 +126,7 @@ function blocTetee(): TemplateResult {
 
 function blocRepas(): TemplateResult {
   return html`<div class="lf-bloc" data-bloc="repas" ?hidden=${F.kind !== 'repas'}>
-    <div class="chips">${Object.entries(REPAS_LABEL).map(([v, t]) => chip(F.repas === v, t, () => setRepas(v)))}</div>
+    <div class="chips">${CHIPS_REPAS.map(([v, t]) => chip(F.repas === v, t, () => setRepas(v)))}</div>
     <div class="field">
       <label for="f-aliment">Quoi ? (facultatif)</label>
       <input id="f-aliment" type="text" list="f-suggestions" autocomplete="off" maxlength="200"
