@@ -3,6 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { brancher, fermerBienvenue, goTab, PAGES, premierMot, renderBienvenue, viderListes, type Page } from './boot';
 import { dessinerCadre } from './cadre';
 import { resetState, state } from './state';
+import { preparerForm, startEdit } from '../log/form';
+import { appliquerLignes } from '../log/jour';
 
 // The page skeleton as index.html gives it, without its scripts.
 const BODY = /<body>([\s\S]*)<\/body>/.exec(readFileSync('index.html', 'utf8'))![1].replace(/<script[\s\S]*?<\/script>/g, '');
@@ -102,6 +104,23 @@ describe('viderListes', () => {
     viderListes();
     for (const k of listes) expect(s[k], k).toEqual([]);
     expect(redessins.sort()).toEqual(['photos', 'sante', 'stats']);
+  });
+
+  it('ends an edit under way, so no banner or update outlives the child it belonged to', () => {
+    Object.assign(state, { FOYER: 'f', ENFANT_ACTIF: 'c', WHO: 'Anne' });
+    const entree = {
+      id: 7, foyer_id: 'f', enfant_id: 'c', day: state.viewDay, time: '08:30', time_fin: null, who: 'Anne',
+      kind: 'couche' as const, ml: 0, detail: 'caca', sein: null, soin: null, repas: null,
+    };
+    preparerForm();
+    appliquerLignes([entree]);
+    startEdit(7);
+    expect(state.editId).toBe(7);
+    state.ENFANT_ACTIF = null;
+    viderListes();
+    expect(state.editId).toBeNull();
+    expect((document.querySelector('.lf-bandeau') as HTMLElement).hidden).toBe(true);
+    expect(document.getElementById('f-submit')!.textContent!.trim()).toBe('Ajouter le biberon');
   });
 });
 

@@ -8,7 +8,7 @@ import { clearMsg, msg, renderAuth, reset, showLogin } from '../accounts/auth';
 import { champPrenomFoyer, renderFoyerCard, renderFoyerForm } from '../accounts/foyer';
 import { chargerMembres } from '../accounts/membres';
 import { loadEnfants } from '../children/enfants';
-import { heureParDefaut, preparerForm } from '../log/form';
+import { cancelEdit, heureParDefaut, preparerForm } from '../log/form';
 import { brancherHeures } from '../log/heures';
 import { load, render as renderJour } from '../log/jour';
 import { loadSoinsConfig, renderSoinsDuJour } from '../log/soins';
@@ -305,6 +305,15 @@ export function viderListes(): void {
   state.allerg = [];
   state.photos = [];
   state.SOINS_CONFIG = [];
+  // An edit under way belongs to the former child's list: it ends here, since no load may follow
+  // (a household without children) to notice that its entry is gone.
+  if (state.editId != null) {
+    try {
+      cancelEdit();
+    } catch {
+      /* the form cannot draw yet */
+    }
+  }
   const redraws: Array<(() => void) | undefined> = [renderJour, branche.renderStats, renderSoinsDuJour, branche.renderSante, branche.renderPhotos];
   for (const f of redraws) {
     try {
