@@ -7,7 +7,7 @@
 // {dataDir}/storage/{bucket}/{name}/~{version}; a new version is written to a temporary file, and
 // put in place only once its row is committed; old versions are deleted only after their row is.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createHmac, randomUUID, createHash } from 'node:crypto';
+import { createHmac, randomUUID, createHash, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, open, rename, rmdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
@@ -54,11 +54,18 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
 
 // --- callers -----------------------------------------------------------------------------------
 
+/** Keys compared in constant time, so answer times tell nothing of the service key. */
+function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
 /** The claims the request acts with: its access token, or the key it came with. */
 async function callerOf(req: IncomingMessage, ctx: ServerContext): Promise<Claims> {
   const token = bearer(req) ?? (typeof req.headers.apikey === 'string' ? req.headers.apikey : null);
-  if (!token || token === ctx.secrets.anonKey) return { role: 'anon' };
-  if (token === ctx.secrets.serviceKey) return { role: 'service_role' };
+  if (!token || sameSecret(token, ctx.secrets.anonKey)) return { role: 'anon' };
+  if (sameSecret(token, ctx.secrets.serviceKey)) return { role: 'service_role' };
   const claims = await verifyAccessToken(ctx, token);
   if (!claims) throw fail(400, 'InvalidJWT', 'invalid or expired access token');
   return claims;
