@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'lit-html';
 import { CHIFFRES_CODE, LETTRES_CODE, champPrenomFoyer, copierCode, creerFoyer, genCode, rejoindreFoyer, renderFoyerCard, renderFoyerForm, setFoyerMode } from './foyer';
-import { membresTemplate, renommerFoyer, retirerMembre, toggleRoleMembre, type MembreLu } from './membres';
+import { membresTemplate, openFoyerModal, oublierListes, rejoindreAutreFoyer, renommerFoyer, retirerMembre, toggleRoleMembre, type MembreLu } from './membres';
 import { resetState, state } from '../core/state';
 
 const $ = (id: string) => document.getElementById(id)!;
@@ -199,5 +199,32 @@ describe('a double tap sends once', () => {
     // Once the answer (here a failure) is in, the button can be used again.
     echoue(new TypeError('hors ligne'));
     await vi.waitFor(() => expect(bouton.disabled).toBe(false));
+  });
+  it('joining another household from the switch dialog', async () => {
+    oublierListes();
+    document.body.insertAdjacentHTML('beforeend', '<div id="foyer-modal" class="modal" hidden></div>');
+    state.USER = { id: '00000000-0000-4000-8000-000000000001', email: 'a@b.fr' };
+    state.WHO = 'Léa';
+    let echoue: (e: Error) => void = () => {};
+    fetchSpy.mockImplementation(() => new Promise<Response>((_, rej) => (echoue = rej)));
+    openFoyerModal();
+    await vi.waitFor(() => expect(fetchSpy).toHaveBeenCalledTimes(1));
+    echoue(new TypeError('hors ligne'));
+    fetchSpy.mockClear();
+    const alertes: string[] = [];
+    vi.spyOn(window, 'alert').mockImplementation((m?: unknown) => void alertes.push(String(m)));
+    champ('autre-code').value = 'ABC-2345';
+    const bouton = () => [...document.querySelectorAll<HTMLButtonElement>('#foyer-modal button')].find((b) => b.textContent!.trim() === 'Rejoindre avec ce code')!;
+    bouton().click();
+    await vi.waitFor(() => expect(fetchSpy).toHaveBeenCalledTimes(1));
+    expect(bouton().disabled).toBe(true);
+    bouton().click();
+    void rejoindreAutreFoyer();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(fetchSpy).toHaveBeenCalledTimes(1);
+    echoue(new TypeError('hors ligne'));
+    await vi.waitFor(() => expect(bouton().disabled).toBe(false));
+    expect(alertes.length).toBe(1);
+    expect(alertes[0]).toMatch(/^Impossible de rejoindre ce foyer : .*hors ligne/);
   });
 });

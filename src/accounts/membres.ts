@@ -105,14 +105,27 @@ export async function basculerFoyer(id: string): Promise<void> {
   await boot();
 }
 
+/** A join from the dialog is on its way: a second tap would answer "déjà membre" to the first one's success. */
+let jonctionEnCours = false;
 export async function rejoindreAutreFoyer(): Promise<void> {
+  if (jonctionEnCours) return;
   const champ = $<HTMLInputElement>('autre-code');
   const code = (champ?.value ?? '').trim();
   if (!code) {
     alerte("Saisissez un code d'invitation.");
     return;
   }
-  const { error } = await db.rpc('rejoindre_par_code', { p_code: code, p_prenom: state.WHO || 'Moi' });
+  jonctionEnCours = true;
+  renderFoyerModal();
+  let error: { message: string } | null;
+  try {
+    ({ error } = await db.rpc('rejoindre_par_code', { p_code: code, p_prenom: state.WHO || 'Moi' }));
+  } catch (e) {
+    error = { message: e instanceof Error ? e.message : String(e) };
+  } finally {
+    jonctionEnCours = false;
+    renderFoyerModal();
+  }
   if (error) {
     const m = (error.message ?? '').toLowerCase();
     if (m.includes('introuvable')) alerte("Code introuvable. Vérifiez auprès de la personne qui vous l'a donné.");
@@ -148,7 +161,9 @@ function renderFoyerModal(): void {
         <input id="autre-code" type="text" class="code-input" autocapitalize="characters" autocomplete="off" spellcheck="false"
           placeholder="Code d'invitation (ABC-1234)" />
       </label>
-      <button type="button" class="btn-secondary" @click=${() => rejoindreAutreFoyer()}>Rejoindre avec ce code</button>
+      <button type="button" class="btn-secondary" ?disabled=${jonctionEnCours} @click=${() => rejoindreAutreFoyer()}>
+        Rejoindre avec ce code
+      </button>
       <button type="button" class="btn" @click=${() => closeFoyerModal()}>Fermer</button>
     </div>`,
     el,
@@ -240,6 +255,7 @@ export function membresTemplate(liste?: MembreLu[]): TemplateResult | typeof not
 
 /** Forgets the lists read (tests). */
 export function oublierListes(): void {
+  jonctionEnCours = false;
   MEMBRES = [];
   MEMBRES_FOYER = null;
   MES_FOYERS = [];
