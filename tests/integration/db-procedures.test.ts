@@ -326,10 +326,11 @@ describe.each(backends())('households created through the app path on $name', (b
     const me = { sub: u, role: 'authenticated' };
     const code = randomCode();
     const [f] = await as(t.db, me, `insert into foyers (nom, code, cree_par) values ('Chez nous', $1, $2) returning *`, [code, u]);
-    expect(f).toMatchObject({ nom: 'Chez nous', code, cree_par: u });
-    // A second household with the same code is refused (the app draws again).
-    const dup = await refusal(t.db, me, `insert into foyers (nom, code, cree_par) values ('Bis', $1, $2)`, [code, u]);
-    expect(dup).toMatch(/duplicate|unique/);
+    // The database draws the code: the one sent is not kept, and one in use tells nothing.
+    expect(f).toMatchObject({ nom: 'Chez nous', code: expect.stringMatching(/^[A-HJ-NP-Z]{3}-[2-9]{4}$/), cree_par: u });
+    const [dup] = await as(t.db, me, `insert into foyers (nom, code, cree_par) values ('Bis', $1, $2) returning code`, [f.code, u]);
+    expect(dup.code).toMatch(/^[A-HJ-NP-Z]{3}-[2-9]{4}$/);
+    expect(dup.code).not.toBe(f.code);
     await as(t.db, me, `insert into membres (user_id, foyer_id, prenom, role) values ($1, $2, 'Léa', 'admin')`, [u, f.id]);
     expect((await t.db.query('select role, actif from membres where user_id = $1', [u])).rows).toEqual([{ role: 'admin', actif: true }]);
     // Once a member exists, the household can no longer be deleted directly.

@@ -21,12 +21,13 @@ describe.each(backends())('records through the REST service on $name', (backend)
     const f = await acc.client.from('foyers').insert({ nom, code, cree_par: acc.id }).select('id,nom,code,cree_par').single();
     expect(f.error).toBeNull();
     expect(f.status).toBe(201);
-    expect(f.data).toEqual({ id: expect.any(String), nom, code, cree_par: acc.id });
+    // The database draws the code; the one sent is not kept.
+    expect(f.data).toEqual({ id: expect.any(String), nom, code: expect.stringMatching(/^[A-HJ-NP-Z]{3}-[2-9]{4}$/), cree_par: acc.id });
     const m = await acc.client.from('membres').insert({ user_id: acc.id, foyer_id: f.data!.id, prenom: nom === 'Maison A' ? 'Alice' : 'Chloé', role: 'admin' });
     expect(m.error).toBeNull();
     expect(m.status).toBe(201);
     expect(m.data).toBeNull();
-    return { id: f.data!.id as string, code };
+    return { id: f.data!.id as string, code: f.data!.code as string };
   }
 
   beforeAll(async () => {
