@@ -43,6 +43,7 @@ describe.each(backends())('Google sign-in on $name', (backend) => {
     nonverifie: { email: email('nonverifie'), name: 'Nora Non', email_verified: false },
     lien: { email: email('lien'), name: 'Lina Lien' },
     prise: { email: email('prise'), name: 'Hugo Vrai' },
+    auto: { email: email('auto'), name: 'Alix Vraie' },
   };
 
   beforeAll(async () => {
@@ -164,6 +165,32 @@ describe.each(backends())('Google sign-in on $name', (backend) => {
     expect(data.user?.email).toBe(people.prise.email);
     const squat = await s.client().auth.signInWithPassword({ email: people.prise.email, password: 'mot-de-passe-squatteur' });
     expect(squat.error?.message).toBe('Invalid login credentials');
+  });
+
+  it('takes the password and sessions away from an account confirmed at sign-up without a link, when Google signs in its address', async () => {
+    // Sign-ups that do not wait for confirmation leave the account confirmed, with no link ever sent.
+    const squatter = s.client();
+    const up = await squatter.auth.signUp({ email: people.auto.email, password: 'mot-de-passe-squatteur' });
+    await s.srv.ctx.db.query(
+      `update auth.users set email_confirmed_at = now(), confirmation_sent_at = null, confirmation_token = null where id = $1`,
+      [up.data.user!.id],
+    );
+    const held = await s.client().auth.signInWithPassword({ email: people.auto.email, password: 'mot-de-passe-squatteur' });
+    expect(held.error).toBeNull();
+    const { client, url } = await authorizeUrl('pkce', site);
+    const back = new URL(await new FetchBrowser().signIn(url, 'auto', [site + '?', site + '/?']));
+    const { data } = await client.auth.exchangeCodeForSession(back.searchParams.get('code')!);
+    expect(data.user?.id).toBe(up.data.user!.id);
+    const again = await s.client().auth.signInWithPassword({ email: people.auto.email, password: 'mot-de-passe-squatteur' });
+    expect(again.error?.message).toBe('Invalid login credentials');
+    const refresh = await fetch(`${s.auth}/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { apikey: s.key, 'content-type': 'application/json' },
+      body: JSON.stringify({ refresh_token: held.data.session!.refresh_token }),
+    });
+    expect(refresh.status).toBe(400);
+    // The Google sign-in's own session works.
+    expect((await client.auth.getUser()).data.user?.email).toBe(people.auto.email);
   });
 
   it('refuses an e-mail the provider has not verified, and creates no account', async () => {

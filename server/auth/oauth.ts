@@ -315,13 +315,23 @@ async function upsertGoogleUser(tx: Tx, c: ProviderClaims & { iss: string }): Pr
     user = rows[0] ? normaliseUser(rows[0]) : null;
   } else {
     user = await findUserByEmail(tx, c.email);
-    if (user && !user.email_confirmed_at) {
+    // The address was proven when a confirmation link was followed (a link was sent and the account
+    // is confirmed) or by a provider identity; an account confirmed at sign-up without a link (sign-ups
+    // not waiting for confirmation) proves nothing about who chose its password.
+    const proven =
+      !!user &&
+      !!user.email_confirmed_at &&
+      (!!user.confirmation_sent_at ||
+        (await tx.query(`select 1 from auth.identities where user_id = $1 and provider <> 'email' limit 1`, [user.id])).rows.length > 0);
+    if (user && !proven) {
       // Nobody ever proved they own this address with that password; the provider just did.
-      // Whoever chose the password does not keep a way into the account.
+      // Whoever chose the password does not keep a way into the account, nor its sessions.
       await tx.query(
-        `update auth.users set encrypted_password = null, email_confirmed_at = now(), confirmation_token = null where id = $1`,
+        `update auth.users set encrypted_password = null, email_confirmed_at = coalesce(email_confirmed_at, now()), confirmation_token = null
+          where id = $1`,
         [user.id],
       );
+      await tx.query(`delete from auth.sessions where user_id = $1`, [user.id]);
     }
     if (!user) {
       const { rows } = await tx.query<UserRow>(
