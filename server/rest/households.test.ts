@@ -1,5 +1,6 @@
-// Invitation codes through the REST service with the real client: creating a household never tells
-// whether a code is in use (the database draws the code), so codes cannot be tried that way.
+// Households through the REST service with the real client: creating one never tells whether a
+// code is in use (the database draws the code), so codes cannot be tried that way; and the right of
+// a household's creator to add its first membership ends with the creator's own membership.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends, type TestDb } from '../../tests/support/backends';
 import { createLunelleServer, type LunelleServer } from '../app';
@@ -7,7 +8,7 @@ import { newAccount, type TestAccount } from './test-accounts';
 
 const CODE = /^[ABCDEFGHJKLMNPQRSTUVWXYZ]{3}-[23456789]{4}$/;
 
-describe.each(backends())('household codes on $name', (backend) => {
+describe.each(backends())('households on $name', (backend) => {
   let t: TestDb;
   let app: LunelleServer;
   let alice: TestAccount, mallory: TestAccount;
@@ -53,5 +54,22 @@ describe.each(backends())('household codes on $name', (backend) => {
     const r = await mallory.client.rpc('rejoindre_par_code', { p_code: foyer.code, p_prenom: 'Mallory' });
     expect(r.error).toBeNull();
     expect(r.data).toMatchObject({ foyer_id: foyer.id });
+  });
+  it('a creator removed from the household cannot take it back once everyone else has left', async () => {
+    const creator = await newAccount(app, 'Camille');
+    const other = await newAccount(app, 'Dominique');
+    const f = await creator.client.from('foyers').insert({ nom: 'Chez nous', code: 'CHZ-2345', cree_par: creator.id }).select('id, code').single();
+    expect(f.error).toBeNull();
+    expect((await creator.client.from('membres').insert({ user_id: creator.id, foyer_id: f.data!.id, prenom: 'Camille', role: 'admin' })).error).toBeNull();
+    expect((await creator.client.from('enfants').insert({ foyer_id: f.data!.id, prenom: 'Léo' })).error).toBeNull();
+    expect((await other.client.rpc('rejoindre_par_code', { p_code: f.data!.code, p_prenom: 'Dominique' })).error).toBeNull();
+    expect((await creator.client.rpc('changer_role_membre', { p_user: other.id, p_admin: true })).error).toBeNull();
+    expect((await other.client.rpc('retirer_membre', { p_user: creator.id })).error).toBeNull();
+    expect((await other.client.rpc('quitter_mon_foyer')).error).toBeNull();
+
+    expect((await creator.client.from('foyers').select('id, code').eq('id', f.data!.id)).data).toEqual([]);
+    const back = await creator.client.from('membres').insert({ user_id: creator.id, foyer_id: f.data!.id, prenom: 'Camille', role: 'admin' });
+    expect(back.error?.code).toBe('42501');
+    expect((await creator.client.from('enfants').select('prenom').eq('foyer_id', f.data!.id)).data).toEqual([]);
   });
 });
