@@ -122,7 +122,8 @@ describe.each(backends())('storage on $name', (backend) => {
   });
 
   it.each([
-    ['a tampered signature', (u: string) => u.replace(/.(&|$)/, (m, end) => (m[0] === 'A' ? 'B' : 'A') + end)],
+    // The first character of the signature: every one of its bits counts (the last one's may not).
+    ['a tampered signature', (u: string) => u.replace(/\.([^.&])([^.&]*)(&|$)/, (_m, c, rest, end) => `.${c === 'A' ? 'B' : 'A'}${rest}${end}`)],
     ['the token of another file', (u: string, v: string) => u.replace(/token=.*/, v.split('?')[1])],
     ['no token', (u: string) => u.replace(/\?token=.*/, '')],
   ])('refuses a signed link with %s (400, storage error shape)', async (_l, spoil) => {
