@@ -77,10 +77,13 @@ for each row execute function prive.membre_avant_ajout();
 --  * the household keeps an edit-right holder: if none is left among its remaining members, the
 --    longest-standing member receives the edit right;
 --  * if it was the account's active household, the account's longest-standing other household
---    becomes active.
+--    becomes active;
+--  * a creator whose own membership ends no longer counts as the household's creator, so it can
+--    neither read the household nor add itself back once everyone else has left.
 create or replace function prive.membre_apres_depart() returns trigger
 language plpgsql security definer set search_path = '' as $$
 begin
+  update public.foyers set cree_par = null where id = old.foyer_id and cree_par = old.user_id;
   if old.role = 'admin' and not exists (
     select 1 from public.membres m where m.foyer_id = old.foyer_id and m.role = 'admin'
   ) then
