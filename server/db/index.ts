@@ -76,8 +76,58 @@ async function openPg(url: string): Promise<Db> {
     const r = await c.query({ text: sql, values: params as any[], types } as any);
     return { rows: r.rows as T[], affectedRows: r.rowCount ?? 0 };
   };
+  // A connection of the pool that the server ends (restart, administrator) is dropped by the pool;
+  // without a handler its error would end the whole process.
+  pool.on('error', (e) => console.error('Base de données :', e.message));
+  // One dedicated connection carries every LISTEN. When the server ends it, it is opened again
+  // (every channel listened to anew) until it holds, so the change feed survives a restart.
   let listener: pg.Client | null = null;
+  let connecting: Promise<pg.Client> | null = null;
+  let closed = false;
+  let retry: NodeJS.Timeout | null = null;
   const handlers = new Map<string, Set<(p: string) => void>>();
+  const openListener = (): Promise<pg.Client> => {
+    if (listener) return Promise.resolve(listener);
+    connecting ??= (async () => {
+      const c = new pg.Client({ connectionString: url });
+      c.on('error', (e) => {
+        console.error('Base de données (écoute) :', e.message);
+        lost(c);
+      });
+      c.on('end', () => lost(c));
+      c.on('notification', (n) => handlers.get(n.channel)?.forEach((h) => h(n.payload ?? '')));
+      try {
+        await c.connect();
+        for (const ch of handlers.keys()) await c.query(`listen ${pg.escapeIdentifier(ch)}`);
+      } catch (e) {
+        c.end().catch(() => {});
+        throw e;
+      }
+      if (closed) {
+        await c.end().catch(() => {});
+        throw new Error('database closed');
+      }
+      listener = c;
+      return c;
+    })().finally(() => {
+      connecting = null;
+    });
+    return connecting;
+  };
+  const lost = (c: pg.Client) => {
+    if (listener !== c) return;
+    listener = null;
+    c.end().catch(() => {});
+    if (!closed) scheduleReopen(500);
+  };
+  const scheduleReopen = (ms: number) => {
+    if (retry || closed) return;
+    retry = setTimeout(() => {
+      retry = null;
+      openListener().catch(() => scheduleReopen(Math.min(ms * 2, 10_000)));
+    }, ms);
+    retry.unref();
+  };
   return {
     kind: 'pg',
     query: (sql, params) => run(pool, sql, params),
@@ -99,16 +149,16 @@ async function openPg(url: string): Promise<Db> {
       }
     },
     async listen(channel, cb) {
-      if (!listener) {
-        listener = new pg.Client({ connectionString: url });
-        await listener.connect();
-        listener.on('notification', (n) => handlers.get(n.channel)?.forEach((h) => h(n.payload ?? '')));
-      }
       let set = handlers.get(channel);
       if (!set) {
         set = new Set();
         handlers.set(channel, set);
-        await listener.query(`listen ${pg.escapeIdentifier(channel)}`);
+        try {
+          await (await openListener()).query(`listen ${pg.escapeIdentifier(channel)}`);
+        } catch (e) {
+          handlers.delete(channel);
+          throw e;
+        }
       }
       set.add(cb);
       return async () => {
@@ -116,7 +166,13 @@ async function openPg(url: string): Promise<Db> {
       };
     },
     async close() {
-      await listener?.end().catch(() => {});
+      closed = true;
+      if (retry) clearTimeout(retry);
+      retry = null;
+      await connecting?.catch(() => {});
+      const c = listener;
+      listener = null;
+      await c?.end().catch(() => {});
       await pool.end();
     },
   };
