@@ -106,6 +106,11 @@ function nombreMl(): number {
 // ---------------------------------------------------------------------------------------------
 // Drawing.
 
+/** "OK" on the phone keyboard puts it away: nothing is saved until the main button is tapped. */
+function fermerClavier(ev: KeyboardEvent): void {
+  if (ev.key === 'Enter') (ev.target as HTMLElement).blur();
+}
+
 function chip(on: boolean, texte: TemplateResult | string, action: () => void, extra = ''): TemplateResult {
   return html`<button type="button" class="chip${on ? ' on' : ''}${extra}" aria-pressed=${on ? 'true' : 'false'}
     @click=${action}>${texte}</button>`;
@@ -129,8 +134,8 @@ function blocRepas(): TemplateResult {
     <div class="chips">${CHIPS_REPAS.map(([v, t]) => chip(F.repas === v, t, () => setRepas(v)))}</div>
     <div class="field">
       <label for="f-aliment">Quoi ? (facultatif)</label>
-      <input id="f-aliment" type="text" list="f-suggestions" autocomplete="off" maxlength="200"
-        placeholder=${PLACEHOLDER_REPAS[F.repas] ?? ''} .value=${live(F.aliment)}
+      <input id="f-aliment" type="text" list="f-suggestions" autocomplete="off" maxlength="200" enterkeyhint="done"
+        @keydown=${fermerClavier} placeholder=${PLACEHOLDER_REPAS[F.repas] ?? ''} .value=${live(F.aliment)}
         @input=${(ev: Event) => (F.aliment = (ev.target as HTMLInputElement).value)} />
       <datalist id="f-suggestions">${F.suggestions.map((s) => html`<option value=${s}></option>`)}</datalist>
     </div>
@@ -148,6 +153,7 @@ function blocSoin(): TemplateResult {
     <div class="field" ?hidden=${!autre}>
       <label for="f-precisez">Précisez</label>
       <input id="f-precisez" type="text" autocomplete="off" maxlength="200" placeholder="ex : nettoyage des oreilles…"
+        enterkeyhint="done" @keydown=${fermerClavier}
         .value=${live(F.precisez)} @input=${(ev: Event) => (F.precisez = (ev.target as HTMLInputElement).value)} />
     </div>
   </div>`;
@@ -159,7 +165,8 @@ function blocBiberon(): TemplateResult {
     <div class="lf-stepper">
       <button type="button" class="lf-step" aria-label="Moins 10 millilitres" @click=${() => step(-10)}>−</button>
       <label class="lf-ml">
-        <input id="f-ml" type="number" inputmode="numeric" min="0" step="5" .value=${live(F.ml)}
+        <input id="f-ml" type="number" inputmode="numeric" min="0" step="5" enterkeyhint="done"
+          @keydown=${fermerClavier} .value=${live(F.ml)}
           @input=${(ev: Event) => {
             F.ml = (ev.target as HTMLInputElement).value;
             if (F.branche) paint();
@@ -200,7 +207,7 @@ function formulaire(): TemplateResult {
     </div>
     <div class="card lf-form${edition ? ' edition' : ''}">
       <div class="lf-kinds">
-        ${KINDS_HAUT.map(([k, e, t]) => boutonKind(k, html`<span class="lf-kind-e">${e}</span><span>${t}</span>`))}
+        ${KINDS_HAUT.map(([k, e, t]) => boutonKind(k, html`<span class="lf-kind-e">${e}</span> <span>${t}</span>`))}
       </div>
       <div class="lf-kinds petits">
         ${boutonKind('couche', html`${pictoCouche()} Couche`, true)} ${boutonKind('sommeil', '😴 Sommeil', true)}
