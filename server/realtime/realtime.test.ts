@@ -7,7 +7,10 @@ import { startFeedServer, type FeedServer, type Household, type Person } from '.
 type Payload = RealtimePostgresChangesPayload<Record<string, any>>;
 
 interface Listener {
+  /** Every change received, markers left out. */
   events: Payload[];
+  /** Ids of the marker rows received. */
+  marks: number[];
   status: string[];
   channel: RealtimeChannel;
   /** Resolves with the events once there are at least n (rejects after ms). */
@@ -17,16 +20,22 @@ interface Listener {
 
 const FEED_TABLES = ['biberons', 'sante', 'photos', 'rdv'];
 
+/** The author of marker rows: bottles no test looks for, whose arrival closes a window. */
+const MARK = 'témoin';
+const isMark = (e: Payload) => e.table === 'biberons' && (e.new as any)?.who === MARK;
+
 /** Subscribes as the app does: one channel "all-<household>", the four tables, the household filter. */
 async function listen(p: Person, foyer: string, name = 'all-' + foyer): Promise<Listener> {
   const events: Payload[] = [];
+  const marks: number[] = [];
   const status: string[] = [];
   // A channel left over by a failed test would be handed back already joined.
   for (const old of p.client.getChannels()) if (old.topic === 'realtime:' + name) await p.client.removeChannel(old);
   let channel = p.client.channel(name);
   for (const table of FEED_TABLES) {
     channel = channel.on('postgres_changes', { event: '*', schema: 'public', table, filter: 'foyer_id=eq.' + foyer }, (e: Payload) => {
-      events.push(e);
+      if (isMark(e)) marks.push(Number((e.new as any).id));
+      else events.push(e);
     });
   }
   await new Promise<void>((resolve, reject) => {
@@ -44,6 +53,7 @@ async function listen(p: Person, foyer: string, name = 'all-' + foyer): Promise<
   });
   return {
     events,
+    marks,
     status,
     channel,
     waitFor(n, ms = 5000) {
@@ -63,8 +73,14 @@ async function listen(p: Person, foyer: string, name = 'all-' + foyer): Promise<
   };
 }
 
-/** Waits long enough for an event that should not come to have come. */
-const quiet = () => new Promise((r) => setTimeout(r, 300));
+/** Resolves once check() holds (polling), rejects after ms. */
+async function until(check: () => boolean, ms = 5000, what = 'condition'): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
 
 describe.each(backends())('change feed on $name', (backend) => {
   let s: FeedServer;
@@ -83,6 +99,17 @@ describe.each(backends())('change feed on $name', (backend) => {
   afterAll(async () => {
     await s?.close();
   });
+
+  /**
+   * Returns once every change committed so far has reached the client of `via`: the server sends
+   * changes one after the other in commit order, and each client keeps one socket for all its
+   * channels, so when a marker row inserted now arrives there, nothing earlier can still come to
+   * any channel of that client. `via` listens to `home`, a household of its person.
+   */
+  async function settle(via: Listener, home: Household): Promise<void> {
+    const mark = Number((await s.insert(null, 'biberons', home, { who: MARK })).id);
+    await until(() => via.marks.includes(mark), 10_000, 'the marker row');
+  }
 
   it('sends a member insert, update and delete to the other members, with the row, and nothing to an outsider', async () => {
     const b = await listen(bruno, foyer);
@@ -105,10 +132,11 @@ describe.each(backends())('change feed on $name', (backend) => {
     expect(got[2].new).toEqual({});
     expect(got[2].old).toEqual({ id });
     expect(typeof got[0].commit_timestamp).toBe('string');
-    await quiet();
+    const ownOfOutsider = await listen(outsider, other.foyer);
+    await Promise.all([settle(b, h), settle(ownOfOutsider, other)]);
     expect(b.events).toHaveLength(3);
     expect(o.events).toHaveLength(0);
-    await Promise.all([b.remove(), o.remove()]);
+    await Promise.all([b.remove(), o.remove(), ownOfOutsider.remove()]);
   });
 
   it.each(FEED_TABLES.filter((t) => t !== 'biberons'))('carries changes of %s', async (table) => {
@@ -128,7 +156,7 @@ describe.each(backends())('change feed on $name', (backend) => {
     const [theirs] = await o.waitFor(1);
     expect((mine.new as any).ml).toBe(60);
     expect((theirs.new as any).ml).toBe(90);
-    await quiet();
+    await Promise.all([settle(b, h), settle(o, other)]);
     expect([b.events.length, o.events.length]).toEqual([1, 1]);
     await Promise.all([b.remove(), o.remove()]);
   });
@@ -145,9 +173,12 @@ describe.each(backends())('change feed on $name', (backend) => {
     const b = await listen(bruno, foyer);
     await s.insert(alice, 'biberons', h, { ml: 30 });
     await b.waitFor(1);
-    await quiet();
+    // Chloé's own household after that, for the marker that closes her window.
+    const hers = await s.household(chloe);
+    const ownOfChloe = await listen(chloe, hers.foyer);
+    await settle(ownOfChloe, hers);
     expect(c.events.map((e) => (e.new as any).ml)).toEqual([10]);
-    await Promise.all([b.remove(), c.remove()]);
+    await Promise.all([b.remove(), c.remove(), ownOfChloe.remove()]);
   });
 
   it('filters on any column with eq, and by event', async () => {
@@ -163,8 +194,10 @@ describe.each(backends())('change feed on $name', (backend) => {
     const r = await s.insert(alice, 'biberons', h, { ml: 1 });
     await s.insert(alice, 'biberons', { foyer, enfant: second.id }, { ml: 2 });
     await s.as(alice, `update public.biberons set ml = 5 where id = $1`, [r.id]);
-    await new Promise((res) => setTimeout(res, 400));
-    expect(events.map((e) => [e.eventType, (e.new as any).ml])).toEqual([['INSERT', 1]]);
+    // A marker of the same child closes the window: every earlier change was handled before it.
+    const mark = await s.insert(null, 'biberons', h, { who: MARK });
+    await until(() => events.some((e) => Number((e.new as any).id) === Number(mark.id)), 10_000, 'the marker row');
+    expect(events.filter((e) => !isMark(e)).map((e) => [e.eventType, (e.new as any).ml])).toEqual([['INSERT', 1]]);
     await bruno.client.removeChannel(ch);
   });
 

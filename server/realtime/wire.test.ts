@@ -59,6 +59,25 @@ describe('change feed wire protocol', () => {
   let wsUrl: string;
   const binding = (foyer: string) => ({ event: '*', schema: 'public', table: 'biberons', filter: 'foyer_id=eq.' + foyer });
 
+  let witnesses = 0;
+  /** Joins a member's channel on this socket, for the markers that close a window. */
+  async function witness(w: Wire): Promise<string> {
+    const topic = 'realtime:temoin-' + ++witnesses;
+    const r = await w.reply(w.push(topic, 'phx_join', { config: { postgres_changes: [binding(h.foyer)] }, access_token: bruno.token }));
+    expect(r.payload.status).toBe('ok');
+    return topic;
+  }
+
+  /**
+   * Returns once every change committed so far went out on this socket: changes are sent one
+   * after the other in commit order, so a marker row inserted now that reaches the witness
+   * channel comes after all of them.
+   */
+  async function settle(w: Wire, witnessTopic: string): Promise<void> {
+    const mark = await s.insert(alice, 'biberons', h, { ml: 999 });
+    await w.next((m) => m.topic === witnessTopic && m.event === 'postgres_changes' && m.payload.data.record.id === Number(mark.id), 10_000);
+  }
+
   beforeAll(async () => {
     s = await startFeedServer(pglite);
     [alice, bruno, oscar] = await Promise.all(['alice', 'bruno', 'oscar'].map((n) => s.person(n)));
@@ -106,9 +125,10 @@ describe('change feed wire protocol', () => {
     expect(e.payload.data.columns).toContainEqual({ name: 'ml', type: 'int4' });
     const leave = w.push(topic, 'phx_leave', {}, join);
     expect((await w.reply(leave)).payload.status).toBe('ok');
+    const other = await witness(w);
     await s.insert(alice, 'biberons', h, { ml: 78 });
-    await new Promise((res) => setTimeout(res, 200));
-    expect(w.msgs.filter((m) => m.event === 'postgres_changes')).toEqual([]);
+    await settle(w, other);
+    expect(w.msgs.filter((m) => m.event === 'postgres_changes' && m.topic === topic)).toEqual([]);
     w.close();
   });
 
@@ -165,9 +185,10 @@ describe('change feed wire protocol', () => {
     const w = await Wire.open(wsUrl + '&vsn=2.0.0');
     const join = w.push('realtime:anon', 'phx_join', { config: { postgres_changes: [binding(h.foyer)] }, access_token: s.anonKey });
     expect((await w.reply(join)).payload.status).toBe('ok');
+    const other = await witness(w);
     await s.insert(alice, 'biberons', h, { ml: 5 });
-    await new Promise((res) => setTimeout(res, 250));
-    expect(w.msgs.filter((m) => m.event === 'postgres_changes')).toEqual([]);
+    await settle(w, other);
+    expect(w.msgs.filter((m) => m.event === 'postgres_changes' && m.topic === 'realtime:anon')).toEqual([]);
     w.close();
   });
 
