@@ -35,6 +35,19 @@ async function live(c: SupabaseClient, foyer: string): Promise<Payload[]> {
   return events;
 }
 
+/** Writes a bottle in `home`, a household of `a`, and waits until client `c` of `a` receives it. */
+async function settle(server: LunelleServer, c: SupabaseClient, a: Account, home: string): Promise<void> {
+  const events = await live(c, home);
+  const child = await newChild(server, a, home, { prenom: 'Témoin' });
+  const mark = await a.client
+    .from('biberons')
+    .insert({ foyer_id: home, enfant_id: child.id, day: '2026-12-22', time: '05:00', ml: 1, who: 'Témoin', kind: 'biberon' })
+    .select()
+    .single();
+  expect(mark.error).toBeNull();
+  await until(() => events.some((e) => (e.new as any).id === mark.data!.id), 10_000);
+}
+
 async function until(cond: () => boolean, ms = 5000): Promise<void> {
   const start = Date.now();
   while (!cond()) {
@@ -49,6 +62,7 @@ describe.each(backends())('change feed through the full server on $name', (backe
   let alice: Account, bruno: Account, oscar: Account;
   let foyer: string;
   let enfant: string;
+  let oscarFoyer: string;
   const clients: SupabaseClient[] = [];
 
   beforeAll(async () => {
@@ -62,7 +76,7 @@ describe.each(backends())('change feed through the full server on $name', (backe
     const f = await newHousehold(server, alice);
     foyer = f.id;
     await joinHousehold(server, bruno, f.code, 'Bruno');
-    await newHousehold(server, oscar);
+    oscarFoyer = (await newHousehold(server, oscar)).id;
     enfant = (await newChild(server, alice, foyer, { prenom: 'Léa' })).id;
   });
   afterAll(async () => {
@@ -99,7 +113,11 @@ describe.each(backends())('change feed through the full server on $name', (backe
     expect(rm.error).toBeNull();
     await alice.client.from('biberons').insert({ foyer_id: foyer, enfant_id: enfant, day: '2026-12-22', time: '04:00', ml: 90, who: 'Alice', kind: 'biberon' });
     await alice.client.from('biberons').delete().eq('id', ins.data!.id);
-    await new Promise((r) => setTimeout(r, 400));
+    // Changes go out one after the other in commit order, and each client keeps one socket: once
+    // a bottle written now in a household of Bruno's (Oscar's) own reaches that client, nothing
+    // earlier can still come.
+    const bruno2 = (await newHousehold(server, bruno)).id;
+    await Promise.all([settle(server, cb, bruno, bruno2), settle(server, co, oscar, oscarFoyer)]);
     expect(eb).toHaveLength(2);
     expect(eo).toHaveLength(0);
   });
