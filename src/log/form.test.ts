@@ -122,6 +122,12 @@ describe('kinds and their fields', () => {
     expect([...document.querySelectorAll('.lf-kind.on')].length).toBe(0);
   });
 
+  it('the kind buttons read as written, the nappy pictogram before "Couche"', () => {
+    const boutons = [...document.querySelectorAll<HTMLElement>('.lf-kind')];
+    expect(boutons.map((b) => b.textContent!.replace(/\s+/g, ' ').trim())).toEqual(['🍼 Biberon', '🤱 Tétée', '🍽️ Repas', 'Couche', '😴 Sommeil']);
+    expect(boutons[3].querySelector('svg.picto-couche')).not.toBeNull();
+  });
+
   it.each<[Kind, string[]]>([
     ['sommeil', ['😴 Sieste en cours', '☀️ Réveil']],
     ['tetee', ['Gauche', 'Droite', 'Les deux']],
