@@ -152,6 +152,26 @@ describe('switch buttons, list and dialog', () => {
     expect([...document.querySelectorAll('.enfant-switch')].map((b) => b.textContent)).toEqual([attendu, attendu]);
   });
 
+  it('without child the Suivi page says so, and its button opens the add form on Profil; a child hides it again', () => {
+    document.body.insertAdjacentHTML('afterbegin', '<section id="app"></section>');
+    $('page-suivi').insertAdjacentHTML('beforeend', '<div id="suivi-sans-enfant" hidden></div>');
+    avecEnfants(null);
+    renderEnfantSwitch();
+    expect($('app').classList.contains('sans-enfant')).toBe(true);
+    expect($('suivi-sans-enfant').hidden).toBe(false);
+    expect(txt($('suivi-sans-enfant').querySelector('b'))).toBe("Aucun enfant pour l'instant");
+    bouton($('suivi-sans-enfant'), '+ Ajouter un enfant')!.click();
+    expect(modesEnfant().creation).toBe(true);
+    expect($('page-profil').hidden).toBe(false);
+    expect(txt($('enfant-card').querySelector('.card-title'))).toBe('Ajouter un enfant');
+
+    avecEnfants(LEA, LEA);
+    renderEnfantSwitch();
+    expect($('app').classList.contains('sans-enfant')).toBe(false);
+    expect($('suivi-sans-enfant').hidden).toBe(true);
+    expect(txt($('suivi-sans-enfant'))).toBe('');
+  });
+
   it('"Mes enfants": names, " · actif", birth dates or "date inconnue"; "Supprimer" only with the edit right', () => {
     avecEnfants(TOM, LEA, TOM, { ...TOM, id: 'id-x', prenom: '' });
     renderEnfantListe();

@@ -349,7 +349,30 @@ export function renderEnfantSwitch(): void {
     btn.setAttribute('aria-label', "Changer d'enfant : " + nom);
     btn.onclick = () => openEnfantModal();
   });
+  renderSuiviSansEnfant();
   appliquerTheme();
+}
+
+/**
+ * Without any child the Suivi page has nobody to record for: it says so and leads to the add form,
+ * in place of the care card, the day view and the entry form.
+ */
+function renderSuiviSansEnfant(): void {
+  const sans = !state.bebe;
+  document.getElementById('app')?.classList.toggle('sans-enfant', sans);
+  const el = document.getElementById('suivi-sans-enfant');
+  if (!el) return;
+  el.hidden = !sans;
+  render(
+    sans
+      ? html`<div class="card page-vide">
+          <span class="page-vide-emoji" aria-hidden="true">👶</span><b>Aucun enfant pour l'instant</b>
+          <span>Ajoutez votre enfant pour commencer le suivi.</span>
+          <button type="button" class="btn" @click=${() => ouvrirFormEnfant()}>+ Ajouter un enfant</button>
+        </div>`
+      : nothing,
+    el,
+  );
 }
 
 function renderEnfantModal(): void {
