@@ -1,9 +1,8 @@
 // E-mail confirmation (AUTH_CONFIRM_EMAIL=true): sign-up answers the account without a session, the
 // link goes to the server log or by SMTP, signing in waits for it, and the link returns to the app
 // with a session (implicit) or a code (PKCE), once.
-import { createServer, type Server } from 'node:net';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../../tests/support/server';
 import { captureConsole, email, startAuthServer, type AuthServer } from './harness';
 
 const PASSWORD = 'motdepasse-1234';
@@ -172,8 +171,8 @@ async function smtpSink(): Promise<{ url: string; messages: Array<{ to: string[]
     });
     sock.on('error', () => {});
   });
-  const port = await freePort();
-  await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
   return {
     url: `smtp://127.0.0.1:${port}`,
     messages,

@@ -2,10 +2,9 @@
 // the web's PKCE return, the phone shell's implicit return, account linking by verified e-mail, and
 // the refusals (disabled provider, foreign return address, unverified e-mail, replayed or stolen returns).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../../tests/support/server';
 import { backends } from '../../tests/support/backends';
 import { captureConsole, email, startAuthServer, type AuthServer } from './harness';
-import { FetchBrowser, startTestProvider, type LocalProvider } from '../../tests/support/oidc';
+import { FetchBrowser, providerSettings, startProvider, type LocalProvider } from '../../tests/support/oidc';
 
 const SHELL = 'fr.lunelle.app://auth-callback';
 
@@ -47,20 +46,18 @@ describe.each(backends())('Google sign-in on $name', (backend) => {
   };
 
   beforeAll(async () => {
-    const port = await freePort();
-    site = `http://127.0.0.1:${port}`;
-    idp = await startTestProvider(`${site}/supabase/auth/v1/callback`, people);
-    s = await startAuthServer(
-      backend,
-      {
-        GOOGLE_CLIENT_ID: idp.clientId,
-        GOOGLE_CLIENT_SECRET: idp.clientSecret,
-        GOOGLE_ISSUER: idp.issuer,
-        AUTH_REDIRECT_URLS: SHELL,
-        AUTH_CONFIRM_EMAIL: 'true',
-      },
-      { port },
-    );
+    // The provider's port is held from the start; the server then binds its own, and the
+    // provider registers the server's return address.
+    const p = await providerSettings();
+    s = await startAuthServer(backend, {
+      GOOGLE_CLIENT_ID: p.clientId,
+      GOOGLE_CLIENT_SECRET: p.clientSecret,
+      GOOGLE_ISSUER: p.issuer,
+      AUTH_REDIRECT_URLS: SHELL,
+      AUTH_CONFIRM_EMAIL: 'true',
+    });
+    site = s.srv.url;
+    idp = await startProvider(p, `${site}/supabase/auth/v1/callback`, people);
   });
   afterAll(async () => {
     await s?.close();

@@ -3,7 +3,7 @@
 // and consent pages; and a small browser stand-in (fetch with a cookie jar) that walks those pages.
 import { createServer, type Server } from 'node:http';
 import Provider from 'oidc-provider';
-import { freePort } from './server';
+import type { AddressInfo } from 'node:net';
 
 export interface ProviderSettings {
   port: number;
@@ -16,9 +16,22 @@ export interface LocalProvider extends ProviderSettings {
   stop(): Promise<void>;
 }
 
-/** Address and client credentials of a provider not started yet (the server is given them first). */
+/** Listening sockets of providers whose settings were handed out and which have not started yet. */
+const reserved = new Map<number, Server>();
+
+/**
+ * Address and client credentials of a provider not started yet (the server is given them first).
+ * Its port is bound at once and held until startProvider(), so no other process can take it.
+ */
 export async function providerSettings(): Promise<ProviderSettings> {
-  const port = await freePort();
+  const held = createServer();
+  await new Promise<void>((resolve, reject) => {
+    held.once('error', reject);
+    held.listen(0, '127.0.0.1', () => resolve());
+  });
+  held.unref();
+  const { port } = held.address() as AddressInfo;
+  reserved.set(port, held);
   return {
     port,
     issuer: `http://127.0.0.1:${port}`,
@@ -72,8 +85,12 @@ export async function startProvider(
   });
   // Quiet: the provider reports expected client errors on its event emitter.
   provider.on('server_error', () => {});
-  const server: Server = createServer(provider.callback());
-  await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
+  const held = reserved.get(port);
+  reserved.delete(port);
+  const server: Server = held ?? createServer();
+  server.ref();
+  server.on('request', provider.callback());
+  if (!held) await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
   return {
     ...settings,
     stop: () =>

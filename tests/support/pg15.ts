@@ -2,7 +2,7 @@
 // 127.0.0.1 only, on a free port, stopped and deleted by stop(). When the tests run as root, the
 // server runs as the `postgres` system account (PostgreSQL refuses to run as root).
 import { execFileSync, execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, chownSync, rmSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, chownSync, rmSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -56,7 +56,7 @@ export async function startPg15(): Promise<Pg15Server> {
     const gid = Number(execFileSync('id', ['-g', 'postgres']).toString().trim());
     chownSync(dir, uid, gid);
   }
-  const port = await freePort();
+  let port = 0;
   const stopSync = () => {
     try {
       const [cmd, args] = asPostgres(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
@@ -76,7 +76,9 @@ export async function startPg15(): Promise<Pg15Server> {
       ]);
       await run(cmd, args);
     }
-    {
+    // The port is free when drawn; another process may bind it before the server does: draw again.
+    for (let attempt = 1; ; attempt++) {
+      port = await freePort();
       const opts = [
         `-p ${port}`,
         "-c listen_addresses='127.0.0.1'",
@@ -86,8 +88,15 @@ export async function startPg15(): Promise<Pg15Server> {
         '-c full_page_writes=off',
         '-c max_connections=200',
       ].join(' ');
-      const [cmd, args] = asPostgres(path.join(bin, 'pg_ctl'), ['-D', data, '-l', path.join(dir, 'log'), '-o', opts, '-w', '-t', '60', 'start']);
-      await run(cmd, args);
+      const log = path.join(dir, `log-${attempt}`);
+      const [cmd, args] = asPostgres(path.join(bin, 'pg_ctl'), ['-D', data, '-l', log, '-o', opts, '-w', '-t', '60', 'start']);
+      try {
+        await run(cmd, args);
+        break;
+      } catch (e) {
+        const said = existsSync(log) ? readFileSync(log, 'utf8') : '';
+        if (attempt >= 5 || !/Address already in use/i.test(said)) throw new Error(`${(e as Error).message}\n${said}`);
+      }
     }
   } catch (e) {
     process.off('exit', onExit);

@@ -34,9 +34,31 @@ export interface StartOptions {
   keepData?: boolean;
 }
 
+/** Another process took the port between freePort() and the server's own bind. */
+export class PortTaken extends Error {}
+
+/** Runs start(port) on a free port, again on another one while the port was taken meanwhile. */
+export async function onFreePort<T>(start: (port: number) => Promise<T>, attempts = 5): Promise<T> {
+  for (let i = 1; ; i++) {
+    try {
+      return await start(await freePort());
+    } catch (e) {
+      if (!(e instanceof PortTaken) || i >= attempts) throw e;
+    }
+  }
+}
+
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
-  const port = await freePort();
   const dataDir = opts.dataDir ?? (await mkdtemp(path.join(tmpdir(), 'lunelle-data-')));
+  try {
+    return await onFreePort((port) => startOn(port, dataDir, opts));
+  } catch (e) {
+    if (!opts.dataDir) await rm(dataDir, { recursive: true, force: true });
+    throw e;
+  }
+}
+
+async function startOn(port: number, dataDir: string, opts: StartOptions): Promise<RunningServer> {
   let out = '';
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: path.resolve(import.meta.dirname, '../..'),
@@ -46,16 +68,19 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   proc.stdout!.on('data', (b) => (out += b));
   proc.stderr!.on('data', (b) => (out += b));
   const url = `http://127.0.0.1:${port}`;
+  const listening = new RegExp(`Lunelle\\s*:\\s*${url.replace(/[.]/g, '\\.')}/`);
   const deadline = Date.now() + 60_000;
   for (;;) {
-    if (proc.exitCode !== null) throw new Error(`server exited (${proc.exitCode}):\n${out}`);
-    try {
-      const r = await fetch(url + '/config.js');
-      if (r.ok || r.status === 404) break;
-    } catch {
-      /* not yet listening */
+    if (proc.exitCode !== null) {
+      if (/EADDRINUSE/.test(out)) throw new PortTaken(`port ${port} taken:\n${out}`);
+      throw new Error(`server exited (${proc.exitCode}):\n${out}`);
     }
-    if (Date.now() > deadline) throw new Error(`server did not start:\n${out}`);
+    // Our own process says it listens: an answer on the port could come from another one.
+    if (listening.test(out)) break;
+    if (Date.now() > deadline) {
+      proc.kill('SIGKILL');
+      throw new Error(`server did not start:\n${out}`);
+    }
     await new Promise((r) => setTimeout(r, 100));
   }
   return {
