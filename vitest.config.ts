@@ -32,6 +32,10 @@ export default defineConfig({
           environment: 'node',
           globalSetup: ['tests/e2e/global-setup.ts'],
           setupFiles: ['tests/support/http-agent.ts'],
+          // A poll waits for a screen that follows a server round trip (a password hashed, a
+          // change fed to another device), seconds on a loaded machine; it passes as soon as the
+          // condition holds, so the wait costs nothing when the machine is fast.
+          expect: { poll: { timeout: 10_000 } },
           testTimeout: 90_000,
           hookTimeout: 120_000,
           maxWorkers: 4,
