@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { RunningServer } from '../support/server';
-import { APP, FOYER_FORM, countReads, joinHousehold, newAccount, newChild, newHousehold, onDialogs, openApp, until, startServerAndBrowser, stopServerAndBrowser } from '../support/app';
+import { APP, FOYER_FORM, countReads, joinHousehold, newAccount, newChild, newHousehold, onDialogs, openApp, startServerAndBrowser, stopServerAndBrowser } from '../support/app';
 import { onglet } from './accounts-support';
 
 let server: RunningServer;
@@ -175,17 +175,19 @@ describe('several households', () => {
     await expect.poll(() => lignes(C.page)).toEqual(['Dora | ', 'Cléo Y | ']);
     expect(await C.page.locator('#suivi-foot').textContent()).toContain('Cléo Y');
 
-    // The feed follows: entries in Y reload C's log, entries in X no longer do.
+    // The feed follows: entries in Y reload C's log, entries in X no longer do. The entry in Y,
+    // written after the one in X, closes the window: changes reach the page in commit order and
+    // each one reloads as it arrives, so a reload for X would be read before Y's.
     const lectures = countReads(C.page, 'biberons');
     await C.page.waitForTimeout(500);
     lectures.reset();
     const dansX = await c.client.from('biberons').insert({ foyer_id: x.id, enfant_id: enfantX.id, day: '2026-12-22', time: '08:00', ml: 120, who: 'Cléo', kind: 'biberon' });
     expect(dansX.error).toBeNull();
-    await C.page.waitForTimeout(800);
-    expect(lectures.count).toBe(0);
-    const dansY = await d.client.from('biberons').insert({ foyer_id: y.id, enfant_id: enfantY.id, day: '2026-12-22', time: '09:00', ml: 150, who: 'Dora', kind: 'biberon' });
+    const jour = await C.page.evaluate(() => new Date().toLocaleDateString('sv-SE'));
+    const dansY = await d.client.from('biberons').insert({ foyer_id: y.id, enfant_id: enfantY.id, day: jour, time: '09:00', ml: 150, who: 'Dora', kind: 'biberon' });
     expect(dansY.error).toBeNull();
-    await until(() => lectures.count >= 1, 5000, 'a reload of the log after a change in Y');
+    await C.page.locator('#entry-list').getByText('150 ml').waitFor({ state: 'attached', timeout: 10_000 });
+    expect(lectures.count, 'one reload, for the change in Y').toBe(1);
     expect(C.errors).toEqual([]);
     await C.context.close();
   });

@@ -201,27 +201,30 @@ describe('the change feed', () => {
     const topic = 'realtime:all-' + foyer.id;
     await until(() => (traffic.joins.get(topic) ?? 0) - (traffic.leaves.get(topic) ?? 0) === 1 && traffic.live(topic), 15_000, 'one accepted channel');
     await page.waitForLoadState('networkidle');
-    await page.waitForTimeout(300);
-    expect((traffic.joins.get(topic) ?? 0) - (traffic.leaves.get(topic) ?? 0)).toBe(1);
-    expect([...traffic.joins.keys()].filter((k) => k.startsWith('realtime:all-'))).toEqual([topic]);
 
-    for (const ml of [120, 150]) {
-      traffic.reads = 0;
+    // Each entry is waited for on the list before the next one is written; the last one, a
+    // marker, closes the window: the feed delivers in commit order on one socket and each change
+    // reloads as it arrives, so a second reload of an earlier entry would be read before it.
+    const jour = await page.evaluate(() => new Date().toLocaleDateString('sv-SE'));
+    traffic.reads = 0;
+    const entrees = [120, 150, 7];
+    for (const ml of entrees) {
       await b.client
         .from('biberons')
-        .insert({ foyer_id: foyer.id, enfant_id: child.id, day: await page.evaluate(() => new Date().toLocaleDateString('sv-SE')), time: '10:30', ml, who: 'Basile', kind: 'biberon' })
+        .insert({ foyer_id: foyer.id, enfant_id: child.id, day: jour, time: '10:30', ml, who: 'Basile', kind: 'biberon' })
         .throwOnError();
       await page
         .locator('#entry-list')
-        .getByText(String(ml), { exact: false })
+        .getByText(`${ml} ml`, { exact: false })
         .first()
         .waitFor({ timeout: 10_000 })
         .catch((e) => {
           throw new Error(`${e}\nfeed frames:\n${traffic.frames.filter((f) => !f.includes('heartbeat')).join('\n')}`);
         });
-      await page.waitForTimeout(600);
-      expect(traffic.reads).toBe(1);
     }
+    expect(traffic.reads).toBe(entrees.length);
+    expect((traffic.joins.get(topic) ?? 0) - (traffic.leaves.get(topic) ?? 0)).toBe(1);
+    expect([...traffic.joins.keys()].filter((k) => k.startsWith('realtime:all-'))).toEqual([topic]);
     expect(errors).toEqual([]);
     await context.close();
   });
