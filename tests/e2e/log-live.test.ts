@@ -127,7 +127,10 @@ describe('loads', () => {
     await expect.poll(() => lignes(page)).toEqual(['🍼 222 ml']);
     // Léa's answer arrives now, late.
     await page.unroute((u) => u.pathname.endsWith('/rest/v1/biberons'));
+    const arrivees = retenues.map((rt) => page.waitForEvent('requestfinished', (r) => r === rt.request()));
     await Promise.all(retenues.map((rt) => rt.continue()));
+    // Received in full by the page; then a moment for its handler to run.
+    await Promise.all(arrivees);
     await page.waitForTimeout(500);
     expect(await lignes(page)).toEqual(['🍼 222 ml']);
     expect(await page.locator('#badge-suivi').textContent()).toBe('en direct');
