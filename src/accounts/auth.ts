@@ -27,6 +27,8 @@ export function msg(texte: string, style: 'error' | 'success' = 'error'): void {
   el.textContent = texte;
   el.className = `msg ${style === 'success' ? 'success' : 'error'}`;
   el.hidden = false;
+  // Under the form, the line may sit below the on-screen keyboard: bring it into view.
+  el.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
 }
 
 export function clearMsg(): void {
