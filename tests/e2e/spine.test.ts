@@ -258,7 +258,9 @@ describe('the household form', () => {
     await page.route('**/rest/v1/membres*', (r) => r.abort('internetdisconnected'));
     await page.locator('#login-email').waitFor();
     await signIn(page, account);
-    await page.locator(FOYER_FORM).waitFor();
+    // The client tries a failed read three more times, 1, 2 then 4 s apart, before it counts as
+    // failed: 7 s of waiting by design, more on a loaded machine.
+    await page.locator(FOYER_FORM).waitFor({ timeout: 60_000 });
     await expect(page.locator('#msg').textContent()).resolves.toMatch(/réseau/);
     await page.unroute('**/rest/v1/membres*');
     await page.evaluate(() => window.dispatchEvent(new Event('online')));

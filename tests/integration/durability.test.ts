@@ -73,5 +73,7 @@ describe('durability', () => {
     const exited = new Promise<number | null>((r) => second.proc.once('exit', (code) => r(code)));
     second.proc.kill('SIGTERM');
     expect(await exited, second.output()).toBe(0);
-  });
+    // Two cold starts of the server process (transpiling, the embedded database, its recovery
+    // after the kill): 6 s on an idle machine, near a minute on a loaded one.
+  }, 180_000);
 });
