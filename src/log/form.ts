@@ -176,6 +176,7 @@ function blocBiberon(): TemplateResult {
       <button type="button" class="lf-step" aria-label="Plus 10 millilitres" @click=${() => step(10)}>+</button>
     </div>
     <input id="f-slider" class="lf-slider" type="range" min="0" max=${SLIDER_MAX} step="5" aria-label="millilitres"
+      style=${`--plein:${(Math.max(0, Math.min(n, SLIDER_MAX)) / SLIDER_MAX) * 100}%`}
       .value=${live(String(Math.min(n, SLIDER_MAX)))}
       @input=${(ev: Event) => {
         if (F.branche) setMl(Number((ev.target as HTMLInputElement).value));
