@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { ageMois, ageTexte, dateFr, duree, esc, fr, hhmm, lastDays, minutes, pluriel, today, unDecimal, arrondi } from './calendar';
 import { state, resetState } from './state';
 import type { Enfant } from './records';
@@ -91,22 +92,28 @@ describe('ages', () => {
     expect(ageMois('2025-03-04')).toBeCloseTo(-1 / 30.4375, 10);
   });
 
-  it('ageMois of 61 days is the same on devices west and east of Greenwich', () => {
+  // Four node processes, started side by side: seconds on a loaded machine.
+  it('ageMois of 61 days is the same on devices west and east of Greenwich', { timeout: 30_000 }, async () => {
     const script = `
       import { state } from './src/core/state.ts';
       import { ageMois, today } from './src/core/calendar.ts';
       state.bebe = { naissance: '2025-03-05' };
       process.stdout.write(JSON.stringify([ageMois('2025-05-05'), ageMois('2025-03-30')]));
     `;
-    for (const tz of ['America/Los_Angeles', 'Pacific/Kiritimati', 'Europe/Paris', 'UTC']) {
-      const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-        env: { ...process.env, TZ: tz },
-        cwd: process.cwd(),
-      }).toString();
-      const [a, b] = JSON.parse(out);
+    const zones = ['America/Los_Angeles', 'Pacific/Kiritimati', 'Europe/Paris', 'UTC'];
+    const outs = await Promise.all(
+      zones.map((tz) =>
+        promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+          env: { ...process.env, TZ: tz },
+          cwd: process.cwd(),
+        }),
+      ),
+    );
+    zones.forEach((tz, i) => {
+      const [a, b] = JSON.parse(outs[i].stdout);
       expect(a, tz).toBeCloseTo(61 / 30.4375, 10);
       expect(b, tz).toBeCloseTo(25 / 30.4375, 10);
-    }
+    });
   });
 });
 
