@@ -37,7 +37,8 @@ describe('genCode', () => {
     expect(octets).toEqual([]);
   });
 
-  it('spreads over the whole alphabet, without favouring its start', () => {
+  // 32 000 codes drawn: a second on an idle machine, several on a loaded one.
+  it('spreads over the whole alphabet, without favouring its start', { timeout: 30_000 }, () => {
     const vus = new Map<string, number>();
     const codes = 32_000;
     for (let i = 0; i < codes; i++) for (const c of genCode().slice(0, 3)) vus.set(c, (vus.get(c) ?? 0) + 1);
