@@ -87,7 +87,9 @@ export async function startFeedServer(backend: Backend): Promise<FeedServer> {
       const token = await signToken(ctx.secrets.jwtSecret, id, email, opts.expiresIn);
       const client = createClient(fs.apiUrl, ctx.secrets.anonKey, {
         accessToken: async () => token,
-        realtime: { heartbeatIntervalMs: 5000, transport: WebSocket as any },
+        // The library's own heartbeat (every 25 s): an answer later than one beat ends the
+        // socket and loses the changes until it is back, and a loaded worker can be seconds late.
+        realtime: { transport: WebSocket as any },
       });
       clients.push(client);
       return { id, email, token, client };
