@@ -3,7 +3,7 @@ import { resetState, state } from '../core/state';
 import type { Entree, Kind } from '../core/records';
 import { appliquerLignes, oublierJour, texteBadge } from './jour';
 import {
-  F, cancelEdit, del, majSuggestions, oublierForm, preparerForm, reveiller, setKind, setMl, setRepas, setSommeil,
+  F, cancelEdit, del, heureParDefaut, majSuggestions, oublierForm, preparerForm, reveiller, setKind, setMl, setRepas, setSommeil,
   startEdit, step, submit, toggleSoin, updateSoinVisibility,
 } from './form';
 
@@ -320,5 +320,35 @@ describe('backend failures', () => {
     ]);
     expect(texte('#f-submit')).toBe('Ajouter au 21/12');
     expect(texteBadge()).toBe('hors ligne');
+  });
+});
+
+describe('time field of a page left open', () => {
+  const reveil = (h: number, m: number) => {
+    vi.setSystemTime(new Date(2026, 11, 23, h, m));
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+  beforeEach(() => heureParDefaut());
+
+  it('follows the clock while the member has not chosen a time', () => {
+    expect(input('f-heure').value).toBe('14:07');
+    reveil(3, 2);
+    expect(input('f-heure').value).toBe('03:02');
+  });
+
+  it('keeps a time the member chose, and follows the clock again after the save resets the form', () => {
+    taper('f-heure', '13:30');
+    reveil(3, 2);
+    expect(input('f-heure').value).toBe('13:30');
+    cancelEdit();
+    reveil(3, 10);
+    expect(input('f-heure').value).toBe('03:10');
+  });
+
+  it('leaves the time of an entry being edited alone', () => {
+    state.rows = [e({ time: '09:15:00', ml: 90 })];
+    startEdit(state.rows[0].id);
+    reveil(3, 2);
+    expect(input('f-heure').value).toBe('09:15');
   });
 });

@@ -33,6 +33,8 @@ export const F = {
   /** Texts of the fields. */
   ml: '120',
   heure: hhmm(),
+  /** The time field still holds a time the form put there itself (not one the member chose). */
+  heureAuto: true,
   fin: '',
   aliment: '',
   precisez: '',
@@ -53,7 +55,7 @@ export const F = {
 export function oublierForm(): void {
   Object.assign(F, {
     kind: 'biberon', detail: 'pipi', repas: 'puree', sein: 'gauche', soinSel: ['bain'], enCours: false,
-    sommeilInit: false, ml: '120', heure: hhmm(), fin: '', aliment: '', precisez: '', libelle: 'Ajouter le biberon',
+    sommeilInit: false, ml: '120', heure: hhmm(), heureAuto: true, fin: '', aliment: '', precisez: '', libelle: 'Ajouter le biberon',
     labelHeure: 'Heure', labelFin: 'Fin', finVisible: false, cordonVisible: true, suggestions: [], bandeau: '',
     envoi: false, presets: false, branche: false,
   });
@@ -221,7 +223,10 @@ function formulaire(): TemplateResult {
         <div class="field lf-heure">
           <label for="f-heure" id="f-heure-label">${F.labelHeure}</label>
           <input id="f-heure" type="text" readonly inputmode="none" placeholder="--:--" .value=${live(F.heure)}
-            @input=${(ev: Event) => (F.heure = (ev.target as HTMLInputElement).value)} />
+            @input=${(ev: Event) => {
+              F.heure = (ev.target as HTMLInputElement).value;
+              F.heureAuto = false;
+            }} />
         </div>
         <div class="field lf-heure" ?hidden=${!F.finVisible}>
           <label for="f-fin" id="f-fin-label">${F.labelFin}</label>
@@ -386,7 +391,32 @@ export function preparerForm(): void {
 /** Puts the current time into the form's time field. */
 export function heureParDefaut(): void {
   F.heure = hhmm();
+  F.heureAuto = true;
   renderForm();
+  suivreHorlogeAuRetour();
+}
+
+/**
+ * A page left open (a phone on the night table) keeps the time of its last start or save. While the
+ * member has not chosen a time and is adding, the time field follows the clock, so a bottle given at
+ * 3:00 is not recorded at 21:10.
+ */
+export function suivreHorloge(): void {
+  if (state.editId != null || !F.heureAuto) return;
+  const maintenant = hhmm();
+  if (F.heure === maintenant) return;
+  F.heure = maintenant;
+  renderForm();
+}
+
+let horlogeSuivie = false;
+function suivreHorlogeAuRetour(): void {
+  if (horlogeSuivie) return;
+  horlogeSuivie = true;
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') suivreHorloge();
+  });
+  setInterval(suivreHorloge, 15_000);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -470,6 +500,7 @@ function reinitialiser(): void {
   setSein('gauche');
   setMl(120);
   F.heure = hhmm();
+  F.heureAuto = true;
   F.fin = '';
   F.aliment = '';
   renderForm();
@@ -507,6 +538,7 @@ export function startEdit(id: number): void {
     F.fin = hm(e.time_fin);
   }
   F.heure = hm(e.time);
+  F.heureAuto = false;
   F.bandeau = F.heure;
   render();
   document.getElementById('entry-form')?.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
