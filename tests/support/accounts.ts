@@ -14,10 +14,24 @@ export function uniqueEmail(tag = 'parent'): string {
 
 const LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ';
 const DIGITS = '23456789';
-/** A random invitation code of the household shape (AAA-9999, no look-alike letters or digits). */
+/** How many codes the household shape allows: 24³ × 8⁴ = 2²¹ × 27. */
+const CODES = 24 ** 3 * 8 ** 4;
+/** Odd and not a multiple of 3, so successive steps visit every code before any comes back. */
+const STEP = 7_368_787;
+let nextCode = Math.floor(Math.random() * CODES);
+/**
+ * An invitation code of the household shape (AAA-9999, no look-alike letters or digits), from a
+ * random start, and never the same twice in one test process: drawn independently, the few
+ * hundred codes of a database fixture now and then met a repeat, a unique-key error.
+ */
 export function randomInviteCode(): string {
-  const pick = (s: string) => s[Math.floor(Math.random() * s.length)];
-  return pick(LETTERS) + pick(LETTERS) + pick(LETTERS) + '-' + pick(DIGITS) + pick(DIGITS) + pick(DIGITS) + pick(DIGITS);
+  let n = nextCode;
+  nextCode = (nextCode + STEP) % CODES;
+  let digits = '';
+  for (let i = 0; i < 4; i++, n = Math.floor(n / 8)) digits = DIGITS[n % 8] + digits;
+  let letters = '';
+  for (let i = 0; i < 3; i++, n = Math.floor(n / 24)) letters = LETTERS[n % 24] + letters;
+  return letters + '-' + digits;
 }
 
 /**
