@@ -90,11 +90,19 @@ async function startOn(port: number, dataDir: string, opts: StartOptions): Promi
     proc,
     output: () => out,
     async stop() {
-      if (proc.exitCode === null) {
+      // Ended by a signal, the process has a signal code and no exit code.
+      const running = () => proc.exitCode === null && proc.signalCode === null;
+      if (running()) {
         const done = new Promise((r) => proc.once('exit', r));
         proc.kill('SIGTERM');
-        await Promise.race([done, new Promise((r) => setTimeout(r, 5000))]);
-        if (proc.exitCode === null) proc.kill('SIGKILL');
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([done, new Promise((r) => (timer = setTimeout(r, 5000)))]);
+        clearTimeout(timer);
+        // Its data folder is removed only once it can no longer write there.
+        if (running()) {
+          proc.kill('SIGKILL');
+          await done;
+        }
       }
       if (!opts.keepData && !opts.dataDir) await rm(dataDir, { recursive: true, force: true });
     },
