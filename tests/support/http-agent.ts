@@ -10,5 +10,7 @@ const DISPATCHER = Symbol.for('undici.globalDispatcher.1');
 // The fetch of Node creates its dispatcher on first use; its class makes the replacement.
 await fetch('data:,');
 const current = (globalThis as Record<symbol, unknown>)[DISPATCHER] as { constructor: new (opts: object) => unknown } | undefined;
-if (!current) throw new Error('the fetch of this Node has no global dispatcher to replace');
-(globalThis as Record<symbol, unknown>)[DISPATCHER] = new current.constructor({ keepAliveTimeout: 1000, keepAliveMaxTimeout: 1000 });
+// A Node whose fetch keeps its dispatcher elsewhere runs the tests with its own defaults.
+if (current) {
+  (globalThis as Record<symbol, unknown>)[DISPATCHER] = new current.constructor({ keepAliveTimeout: 1000, keepAliveMaxTimeout: 1000 });
+}
