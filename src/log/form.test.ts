@@ -239,6 +239,7 @@ describe('food suggestions', () => {
 describe('opening an entry', () => {
   it.each<[string, Partial<Entree>, () => unknown, unknown]>([
     ['a bottle', { ml: 210 }, () => [input('f-ml').value, chipsOn('biberon')], ['210', ['210']]],
+    ['a bottle typed above 500 ml keeps its quantity', { ml: 800 }, () => [input('f-ml').value, input('f-slider').value], ['800', '300']],
     ['a nappy without content', { kind: 'couche' }, () => chipsOn('couche'), ['💧 Pipi']],
     ['a meal', { kind: 'repas', detail: 'compote', repas: 'poire' }, () => [chipsOn('repas'), input('f-aliment').value], [['🍎 Compote'], 'poire']],
     [

@@ -520,8 +520,12 @@ export function startEdit(id: number): void {
   state.viewDay = e.day;
   const k = kindOf(e);
   setKind(k);
-  if (k === 'biberon') setMl(Number(e.ml) || 0);
-  else if (k === 'couche') setDetail(e.detail || 'pipi');
+  if (k === 'biberon') {
+    // The stored quantity as it stands, not clamped to the stepper's bounds: a bottle typed above
+    // them keeps its millilitres when only its time is corrected.
+    F.ml = String(Number(e.ml) || 0);
+    paint();
+  } else if (k === 'couche') setDetail(e.detail || 'pipi');
   else if (k === 'soin') {
     F.soinSel = [e.soin || 'bain'];
     F.precisez = e.soin === 'autre' ? (e.repas ?? '') : '';
