@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { brancher, fermerBienvenue, goTab, PAGES, premierMot, renderBienvenue, viderListes, type Page } from './boot';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { boot, brancher, fermerBienvenue, goTab, PAGES, premierMot, renderBienvenue, viderListes, type Page } from './boot';
 import { dessinerCadre } from './cadre';
+import { db } from './db';
+import { champPrenomFoyer } from '../accounts/foyer';
 import { resetState, state } from './state';
 import { preparerForm, startEdit } from '../log/form';
 import { appliquerLignes } from '../log/jour';
@@ -46,6 +48,8 @@ describe('frame', () => {
       expect(badges[0].textContent).toBe(badgeTexte);
     } else expect(badges.length).toBe(0);
     expect(h.querySelectorAll('button.enfant-switch').length).toBe(1);
+    // No child known yet: the switch reads "Enfant", never an empty button.
+    expect(h.querySelector('button.enfant-switch')!.textContent).toBe('👶 Enfant');
   });
 
   it('drawing the frame again keeps what owners wrote into the badges and switch buttons', () => {
@@ -162,4 +166,60 @@ describe('premierMot', () => {
     [undefined, ''],
     [42, ''],
   ])('%j → %j', (nom, mot) => expect(premierMot(nom)).toBe(mot));
+});
+
+describe('boot for a signed-in account without household', () => {
+  // A session the client keeps on this device, valid for an hour: boot reads it without any request.
+  function sessionStockee(meta: Record<string, string>): void {
+    const cle = (db.auth as unknown as { storageKey: string }).storageKey;
+    const maintenant = Math.floor(Date.now() / 1000);
+    localStorage.setItem(
+      cle,
+      JSON.stringify({
+        access_token: 'jeton',
+        refresh_token: 'renouvellement',
+        token_type: 'bearer',
+        expires_in: 3600,
+        expires_at: maintenant + 3600,
+        user: { id: 'u-1', aud: 'authenticated', email: 'anne@exemple.fr', app_metadata: {}, user_metadata: meta, created_at: '2026-12-01T08:00:00Z' },
+      }),
+    );
+  }
+
+  let fetchSpy: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    localStorage.setItem('bienvenue_vue', '1');
+    // The membership lookup cannot reach the service here: the household form shows, as without household.
+    fetchSpy = vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('hors ligne'));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    fetchSpy.mockRestore();
+  });
+
+  it.each([
+    [{ prenom: 'Marie Claire', full_name: 'Marie-Claire Durand' }, '', 'Marie'],
+    [{ full_name: 'Jean Paul Dupont' }, '', 'Jean'],
+    [{ prenom: 'Marie' }, 'Mimi', 'Mimi'],
+    [{}, '', ''],
+  ])('metadata %j, field %j: the household form with %j, the header, footer and consent line', async (meta, tape, attendu) => {
+    sessionStockee(meta);
+    champPrenomFoyer()!.value = tape;
+    // The client tries a failed read again after 1, 2 and 4 seconds: those waits pass at once here.
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const fini = boot();
+    for (let i = 0; i < 4; i++) await vi.advanceTimersByTimeAsync(5000);
+    vi.useRealTimers();
+    await fini;
+    expect(['welcome', 'setup', 'app'].filter((id) => vu('#' + id))).toEqual(['setup']);
+    expect(vu('#auth-forms')).toBe(false);
+    expect(vu('#foyer-form')).toBe(true);
+    expect(document.getElementById('setup-title')!.textContent).toBe('Votre foyer');
+    expect(document.getElementById('setup-sub')!.textContent).toBe('Encore une étape avant de commencer.');
+    expect((document.getElementById('foyer-prenom') as HTMLInputElement).value).toBe(attendu);
+    const texte = (id: string) => document.getElementById(id)!.textContent!.replace(/\s+/g, ' ').trim();
+    expect(texte('setup-foot')).toBe('Connecté : anne@exemple.fr · déconnexion');
+    expect(texte('consent')).toBe('En créant un compte, vous acceptez notre politique de confidentialité.');
+    expect(state.USER).toMatchObject({ id: 'u-1', email: 'anne@exemple.fr' });
+  });
 });

@@ -43,6 +43,8 @@ export interface Branchements {
   auDemarrage(): void;
   /** Clears the app icon's badge. */
   clearBadge(): void;
+  /** Offers notifications once the app shows after a first household was created or joined. */
+  proposerNotifications(): void | Promise<void>;
 }
 
 export const branche: Partial<Branchements> = {};
@@ -220,6 +222,8 @@ export async function boot(): Promise<void> {
   if (!ligne) {
     montrerEcran('setup');
     montrerFormulairesAuth(false);
+    // The consent line belongs to every state of the setup screen, also when a page opens here.
+    renderAuth();
     renderFoyerForm();
     montrerFormFoyer(true);
     enteteSetup('Votre foyer', 'Encore une étape avant de commencer.');

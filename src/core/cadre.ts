@@ -1,5 +1,6 @@
 // The app's frame: the five page headers (title, badge, child switch button) and the tab bar.
-// Drawn once at page load; the badges and the child switch buttons are then filled by their owners.
+// Drawn once at page load; the badges and the child switch buttons are then filled by their owners
+// (a switch button reads "👶 Enfant" until the household's children are known).
 import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
 import { goTab, PAGES, type Page } from './boot';
 
@@ -49,7 +50,7 @@ function entete(p: Page): TemplateResult {
   return html`<h1 class="page-title">${TITRES[p]}</h1>
     <div class="page-head-side">
       ${b ? html`<span id=${b[0]} class="badge">${b[1]}</span>` : null}
-      <button type="button" class="enfant-switch" data-page=${p}></button>
+      <button type="button" class="enfant-switch" data-page=${p}>👶 Enfant</button>
     </div>`;
 }
 
