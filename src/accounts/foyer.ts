@@ -2,7 +2,7 @@
 import { html, render } from 'lit-html';
 import { db } from '../core/db';
 import { state } from '../core/state';
-import { boot, viderListes } from '../core/boot';
+import { boot, branche, viderListes } from '../core/boot';
 import { alerte, confirmer } from '../core/dialogs';
 import { clearMsg, msg } from './auth';
 import { membresTemplate, openFoyerModal } from './membres';
@@ -88,7 +88,18 @@ export async function creerFoyer(): Promise<void> {
       return;
     }
     await boot();
+    await offrirNotifications();
   });
+}
+
+/** After the setup screen's creation or join, once the app shows: the notifications offer. */
+async function offrirNotifications(): Promise<void> {
+  if (!state.FOYER) return;
+  try {
+    await branche.proposerNotifications?.();
+  } catch {
+    /* the offer is a courtesy: the household is there either way */
+  }
 }
 
 export async function rejoindreFoyer(): Promise<void> {
@@ -107,6 +118,7 @@ export async function rejoindreFoyer(): Promise<void> {
       return;
     }
     await boot();
+    await offrirNotifications();
   });
 }
 
