@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetState, state } from '../core/state';
 import type { Entree, Kind } from '../core/records';
-import { appliquerLignes, oublierJour, texteBadge } from './jour';
+import { appliquerLignes, oublierJour, pick, texteBadge } from './jour';
 import {
   F, cancelEdit, del, heureParDefaut, majSuggestions, oublierForm, preparerForm, reveiller, setKind, setMl, setRepas, setSommeil,
   startEdit, step, submit, toggleSoin, updateSoinVisibility,
@@ -346,10 +346,21 @@ describe('time field of a page left open', () => {
     expect(input('f-heure').value).toBe('03:10');
   });
 
-  it('leaves the time of an entry being edited alone', () => {
+  it('leaves the time and the day of an entry being edited alone', () => {
     state.rows = [e({ time: '09:15:00', ml: 90 })];
     startEdit(state.rows[0].id);
     reveil(3, 2);
     expect(input('f-heure').value).toBe('09:15');
+    expect(state.viewDay).toBe('2026-12-22');
+  });
+
+  it.each<[string, string, string, string]>([
+    ['today shown: back on the next day shows the new today', '2026-12-22', '2026-12-23', 'Ajouter le biberon'],
+    ['another day chosen: it stays chosen', '2026-12-20', '2026-12-20', 'Ajouter au 20/12'],
+  ])('%s', (_n, choisi, attendu, bouton) => {
+    pick(choisi);
+    reveil(3, 2);
+    expect(state.viewDay).toBe(attendu);
+    expect(texte('#f-submit')).toBe(bouton);
   });
 });

@@ -9,7 +9,7 @@ import { ageMois, fr, hhmm, today } from '../core/calendar';
 import { hm, kindOf, type Entree, type Kind } from '../core/records';
 import { alerte, confirmer, demander } from '../core/dialogs';
 import { REPAS_LABEL, SOIN_LABEL, pictoCouche, sansEmoji } from './labels';
-import { load, render } from './jour';
+import { load, pick, render } from './jour';
 import './form.css';
 
 /** Millilitre presets. */
@@ -409,12 +409,29 @@ export function suivreHorloge(): void {
   renderForm();
 }
 
+/**
+ * The page comes back in front on another calendar day than when it last was (opened in the evening,
+ * back at 3:00): when "today" was the day shown and nothing is being edited, the new today is shown,
+ * so the next entry is not recorded under yesterday. While the page stays in front the selected day
+ * never moves by itself.
+ */
+export function retourAuPremierPlan(): void {
+  const jour = today();
+  if (jour !== aujourdhuiVu) {
+    if (state.viewDay === aujourdhuiVu && state.editId == null) pick(jour);
+    aujourdhuiVu = jour;
+  }
+  suivreHorloge();
+}
+
+let aujourdhuiVu = today();
 let horlogeSuivie = false;
 function suivreHorlogeAuRetour(): void {
+  aujourdhuiVu = today();
   if (horlogeSuivie) return;
   horlogeSuivie = true;
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') suivreHorloge();
+    if (document.visibilityState === 'visible') retourAuPremierPlan();
   });
   setInterval(suivreHorloge, 15_000);
 }
