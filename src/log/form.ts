@@ -580,6 +580,12 @@ export async function reveiller(id: number): Promise<void> {
     alerte(`Impossible : ${error.message}`);
     return;
   }
+  // The nap open in the form gets its wake-up there too, so saving the edit keeps it.
+  if (state.editId === id && F.kind === 'sommeil') {
+    F.fin = reponse.padStart(5, '0');
+    setSommeil('fini');
+    updateAddLabel();
+  }
   await load();
 }
 

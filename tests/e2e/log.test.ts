@@ -251,6 +251,30 @@ describe('editing, waking, deleting, other days', () => {
     await B.context.close();
   });
 
+  test('waking the nap open in the form: saving the edit afterwards keeps the wake-up', async () => {
+    const { account, foyer, child } = await newFamily(server, { prenom: 'Anne' });
+    const ins = await account.client.from('biberons').insert(ligne(foyer.id, child.id, { time: '20:10', kind: 'sommeil' })).select().single();
+    expect(ins.error).toBeNull();
+    const A = await openApp(browser, server, account);
+    const page = A.page;
+    onDialogs(page, ['7:05']);
+    await expect.poll(() => lignes(page)).toEqual(['20:10 | 😴 Endormie à 20:10 — en cours | Anne']);
+
+    await page.locator(`.entry[data-id="${ins.data!.id}"] .entry-time`).click();
+    await expect.poll(() => texte(page, '#f-submit')).toBe('Enregistrer la modification');
+    await page.locator(`.entry[data-id="${ins.data!.id}"] [title="Noter le réveil"]`).click();
+    await expect.poll(() => lignes(page)).toEqual(['20:10 | 😴 10h55 · 20:10–07:05 | Anne']);
+    expect(await page.inputValue('#f-fin')).toBe('07:05');
+    expect(await texte(page, '#f-submit')).toBe('Enregistrer la modification');
+    await heureParMolettes(page, '#f-heure', 20, 20);
+    await page.locator('#f-submit').click();
+    await expect.poll(() => lignes(page)).toEqual(['20:20 | 😴 10h45 · 20:20–07:05 | Anne']);
+    const [row] = await enBase(account, child.id);
+    expect([row.time, row.time_fin]).toEqual(['20:20:00', '07:05:00']);
+    expect(A.errors).toEqual([]);
+    await A.context.close();
+  });
+
   test('deleting the entry being edited keeps its values as a new entry; recording on another day', async () => {
     const { account, foyer, child } = await newFamily(server, { prenom: 'Anne' });
     const avant = new Date();
