@@ -1,0 +1,45 @@
+// What a subsystem offers the spine at each moment of the app's life. Each subsystem folder exports
+// one descriptor from its index.ts; src/branchements.ts lists them in start-up order and main.ts
+// hands the list to the spine, which calls every descriptor that has the moment, in list order.
+// A moment that throws or rejects is reported with console.error and never stops the others.
+// Names are moments, never a feature's function: a new need becomes a new moment here.
+
+/** The five pages under the tab bar. */
+export type Page = 'suivi' | 'stats' | 'sante' | 'grandir' | 'profil';
+export const PAGES: readonly Page[] = ['suivi', 'stats', 'sante', 'grandir', 'profil'];
+
+export interface SousSysteme {
+  /** Folder name, used in error reports ("stats", "health"…). */
+  nom: string;
+
+  /** Page load, once, before the first start-up: listeners, service worker, gestures, theme. */
+  auChargement?(): void;
+  /** The page came back to the front (visibilitychange → visible). */
+  pageVisible?(): void;
+  /** The network came back (the window's "online" event). */
+  reseauRetrouve?(): void;
+
+  /** No session: the sign-in screen is shown. */
+  deconnecte?(): void;
+  /** Signed in with no active household: the household form is shown. */
+  sansFoyer?(): void;
+  /** A household's session fields are set and the app is shown (names, members, form defaults). */
+  foyerOuvert?(): void;
+  /** The app shows for the first time after the account created or joined a household. */
+  foyerRejoint?(): void | Promise<void>;
+
+  /** Before the loads, one after the other in list order: settle what the loads need (the active child). */
+  avantChargement?(): Promise<void>;
+  /** Load the active child's lists; every descriptor's load runs side by side. */
+  charger?(): Promise<void>;
+  /** The per-child lists were emptied (no child, another child): reset the subsystem's own module state. */
+  vider?(): void;
+  /** Redraw every region this subsystem draws from the session state. */
+  redessiner?(): void;
+
+  /** Change-feed tables this subsystem follows, and what a change of each does on this device. */
+  flux?: Readonly<Record<string, () => unknown>>;
+
+  /** The tab this subsystem owns and what entering it does (draw the page). */
+  onglet?: { page: Page; entrer?(): void };
+}
