@@ -39,6 +39,34 @@ export function clearMsg(): void {
   el.hidden = true;
 }
 
+// ---- the setup screen ----
+
+/** The setup screen's footer: who is signed in with the sign-out link, or nothing. */
+export function piedSetup(email: string | null): void {
+  const el = $('setup-foot');
+  if (!el) return;
+  render(
+    email === null
+      ? html``
+      : html`Connecté : ${email} ·
+          <a href="#" class="lien" @click=${(e: Event) => {
+            e.preventDefault();
+            void reset();
+          }}>déconnexion</a>`,
+    el,
+  );
+}
+
+/** No session: the sign-in form, without the household form. */
+export function ecranConnexion(): void {
+  piedSetup(null);
+  const forms = $('auth-forms');
+  if (forms) forms.hidden = false;
+  showLogin();
+  const foyer = $('foyer-form');
+  if (foyer) foyer.hidden = true;
+}
+
 // ---- sections ----
 
 export function showLogin(): void {

@@ -11,6 +11,8 @@ const BODY = /<body>([\s\S]*)<\/body>/.exec(readFileSync('index.html', 'utf8'))!
 let server: RunningServer | undefined;
 let m: {
   boot: typeof import('../core/boot');
+  moments: typeof import('../core/moments');
+  branchements: typeof import('../branchements');
   foyer: typeof import('./foyer');
   membres: typeof import('./membres');
   db: typeof import('../core/db');
@@ -26,6 +28,8 @@ beforeAll(async () => {
   Object.assign(window, { SUPABASE_URL: s.SUPABASE_URL, SUPABASE_KEY: s.SUPABASE_KEY });
   m = {
     boot: await import('../core/boot'),
+    moments: await import('../core/moments'),
+    branchements: await import('../branchements'),
     foyer: await import('./foyer'),
     membres: await import('./membres'),
     db: await import('../core/db'),
@@ -59,7 +63,11 @@ async function nouvelAppareil(): Promise<void> {
 describe('notifications offer after the household form', () => {
   it('comes once the app shows after creating, and after joining with a code; not after a join from the switch dialog', async () => {
     const offres: Array<{ app: boolean; foyer: string | null }> = [];
-    m.boot.brancher({ proposerNotifications: async () => void offres.push({ app: vu('#app'), foyer: m.state.state.FOYER }) });
+    // The app's own subsystems, and one more that records the moment the offer belongs to.
+    m.moments.inscrire([
+      ...m.branchements.branchements,
+      { nom: 'notify', foyerRejoint: async () => void offres.push({ app: vu('#app'), foyer: m.state.state.FOYER }) },
+    ]);
 
     // Creation.
     await nouvelAppareil();

@@ -1,10 +1,10 @@
 // The household form (create or join) and the Profil page's household card.
 import { html, render } from 'lit-html';
 import { db } from '../core/db';
-import { state } from '../core/state';
-import { boot, branche, viderListes } from '../core/boot';
+import { oublierFoyer, state } from '../core/state';
+import { boot, foyerRejoint, premierMot, viderListes } from '../core/boot';
 import { alerte, confirmer } from '../core/dialogs';
-import { clearMsg, msg } from './auth';
+import { clearMsg, msg, piedSetup, renderAuth } from './auth';
 import { membresTemplate, openFoyerModal } from './membres';
 import './accounts.css';
 
@@ -88,18 +88,8 @@ export async function creerFoyer(): Promise<void> {
       return;
     }
     await boot();
-    await offrirNotifications();
+    await foyerRejoint();
   });
-}
-
-/** After the setup screen's creation or join, once the app shows: the notifications offer. */
-async function offrirNotifications(): Promise<void> {
-  if (!state.FOYER) return;
-  try {
-    await branche.proposerNotifications?.();
-  } catch {
-    /* the offer is a courtesy: the household is there either way */
-  }
 }
 
 export async function rejoindreFoyer(): Promise<void> {
@@ -118,7 +108,7 @@ export async function rejoindreFoyer(): Promise<void> {
       return;
     }
     await boot();
-    await offrirNotifications();
+    await foyerRejoint();
   });
 }
 
@@ -158,14 +148,30 @@ export async function quitterFoyer(): Promise<void> {
     alerte('Impossible de quitter le foyer : ' + error.message);
     return;
   }
-  state.FOYER = null;
-  state.FOYER_N = '';
-  state.CODE = '';
-  state.ENFANTS = [];
-  state.ENFANT_ACTIF = null;
-  state.bebe = null;
+  oublierFoyer();
   viderListes();
   void boot();
+}
+
+/**
+ * Signed in without household: the household form, its first-name field prefilled from the
+ * account's names, the footer; a failed lookup says the app will try again.
+ */
+export function ecranFoyer(lectureEchouee: boolean): void {
+  const forms = $('auth-forms');
+  if (forms) forms.hidden = true;
+  // The consent line belongs to every state of the setup screen, also when a page opens here.
+  renderAuth();
+  renderFoyerForm();
+  const form = $('foyer-form');
+  if (form) form.hidden = false;
+  const champ = champPrenomFoyer();
+  if (champ && !champ.value && state.USER) {
+    const nom = premierMot(state.USER.prenom) || premierMot(state.USER.full_name);
+    if (nom) champ.value = nom;
+  }
+  piedSetup(state.USER?.email ?? '');
+  if (lectureEchouee) msg('Connexion au serveur impossible. Vérifiez votre réseau : Lunelle réessaiera dès son retour.');
 }
 
 // ---- drawing ----

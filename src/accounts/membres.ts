@@ -6,7 +6,7 @@ import { boot } from '../core/boot';
 import { dateFr } from '../core/calendar';
 import { alerte, confirmer, demander } from '../core/dialogs';
 import { aLeDroit } from '../core/records';
-import { renderEnfantListe } from '../children/enfants';
+import { signaler } from '../core/signaux';
 import { renderFoyerCard } from './foyer';
 import './accounts.css';
 
@@ -186,11 +186,12 @@ export async function chargerMembres(): Promise<void> {
   MEMBRES = data as MembreLu[];
   MEMBRES_FOYER = foyer;
   const moi = MEMBRES.find((m) => m.user_id === state.USER?.id);
+  const avant = state.JE_SUIS_ADMIN;
   state.JE_SUIS_ADMIN = aLeDroit(moi ? { role: moi.role ?? '' } : null);
   const vider = $('btn-vider-foyer');
   if (vider) vider.hidden = !state.JE_SUIS_ADMIN;
-  renderEnfantListe();
   renderFoyerCard();
+  if (avant !== state.JE_SUIS_ADMIN) signaler('droits');
 }
 
 export async function retirerMembre(userId: string, prenom: string): Promise<void> {

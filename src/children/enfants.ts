@@ -7,10 +7,9 @@ import { db } from '../core/db';
 import { getPref, setPref } from '../core/prefs';
 import { alerte, confirmer, demander } from '../core/dialogs';
 import { ageTexte, dateFr } from '../core/calendar';
-import { branche, goTab, viderListes } from '../core/boot';
+import { chargerListes, goTab, viderListes } from '../core/boot';
+import { signaler } from '../core/signaux';
 import type { Enfant, Sexe } from '../core/records';
-import { load } from '../log/jour';
-import { loadSoinsConfig } from '../log/soins';
 import { appliquerTheme } from './theme';
 import './enfants.css';
 
@@ -89,22 +88,6 @@ function infoSelonNaissance(): void {
   info = state.bebe && !state.bebe.naissance ? INFO_NAISSANCE : '';
 }
 
-/** Runs the per-child loads for the active child, side by side, and waits for all of them. */
-async function chargerListesEnfant(): Promise<void> {
-  const loads: Array<Promise<void> | void> = [load(), loadSoinsConfig(), branche.loadSante?.(), branche.loadPhotos?.()];
-  await Promise.all(loads.map((p) => Promise.resolve(p).catch(() => undefined)));
-  void Promise.resolve(branche.verifierRappelRdv?.()).catch(() => undefined);
-}
-
-/** Redraws a screen of another subsystem when it is plugged in; one that cannot draw yet stays as it is. */
-function redessiner(f: (() => void) | undefined): void {
-  try {
-    f?.();
-  } catch {
-    /* not ready */
-  }
-}
-
 /** Makes `enfant` the active child in the session; a different child first empties the cached lists. */
 function activer(enfant: Enfant | null): void {
   const change = (enfant?.id ?? null) !== state.ENFANT_ACTIF;
@@ -132,7 +115,7 @@ export async function loadEnfants(): Promise<void> {
     renderEnfantSwitch();
     renderEnfantListe();
     ouvrirFormEnfant();
-    void Promise.resolve(branche.verifierRappelRdv?.()).catch(() => undefined);
+    signaler('enfant');
     return;
   }
   const stocke = await getStoredEnfantActif();
@@ -148,9 +131,7 @@ export async function loadEnfants(): Promise<void> {
   majVueEnfant();
   renderEnfantSwitch();
   renderEnfantListe();
-  redessiner(branche.renderSante);
-  redessiner(branche.renderPhotos);
-  void Promise.resolve(branche.verifierRappelRdv?.()).catch(() => undefined);
+  signaler('enfant');
 }
 
 /** Draws the child card: the summary of the active child, or the form. */
@@ -312,7 +293,6 @@ export async function saveEnfant(): Promise<void> {
   modeEditionEnfant = false;
   await loadEnfants();
   if (cible) await choisirEnfant(cible, creation);
-  redessiner(branche.renderPhotos);
   majVueEnfant();
   info = '✓ Enregistré';
   majVueEnfant();
@@ -338,7 +318,8 @@ export async function choisirEnfant(id: string, complet = false): Promise<void> 
   majVueEnfant();
   renderEnfantSwitch();
   renderEnfantListe();
-  await chargerListesEnfant();
+  signaler('enfant');
+  await chargerListes();
 }
 
 /** Writes the active child's first name into every header's switch button, then applies the theme. */
@@ -504,5 +485,5 @@ export async function demanderSuppressionEnfant(id: string): Promise<void> {
   }
   if (id === state.ENFANT_ACTIF) await setStoredEnfantActif('');
   await loadEnfants();
-  if (state.ENFANT_ACTIF) await chargerListesEnfant();
+  if (state.ENFANT_ACTIF) await chargerListes();
 }

@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { boot, brancher, fermerBienvenue, goTab, PAGES, premierMot, renderBienvenue, viderListes, type Page } from './boot';
+import { boot, fermerBienvenue, goTab, PAGES, premierMot, renderBienvenue, viderListes, type Page } from './boot';
+import { inscrire } from './moments';
+import { branchements } from '../branchements';
 import { dessinerCadre } from './cadre';
 import { db } from './db';
 import { champPrenomFoyer } from '../accounts/foyer';
@@ -20,6 +22,7 @@ beforeEach(() => {
   document.body.innerHTML = BODY;
   localStorage.clear();
   resetState();
+  inscrire(branchements);
   dessinerCadre();
 });
 
@@ -66,11 +69,11 @@ describe('goTab', () => {
   const appels: string[] = [];
   beforeEach(() => {
     appels.length = 0;
-    brancher({
-      renderSante: () => void appels.push('sante'),
-      renderStats: () => void appels.push('stats'),
-      renderGrandir: () => void appels.push('grandir'),
-    });
+    inscrire([
+      { nom: 'health', onglet: { page: 'sante', entrer: () => void appels.push('sante') } },
+      { nom: 'stats', onglet: { page: 'stats', entrer: () => void appels.push('stats') } },
+      { nom: 'guide', onglet: { page: 'grandir', entrer: () => void appels.push('grandir') } },
+    ]);
   });
 
   it.each([
@@ -104,7 +107,7 @@ describe('viderListes', () => {
     const listes = ['rows', 'mes', 'vac', 'sick', 'dents', 'allerg', 'photos', 'SOINS_CONFIG'];
     for (const k of listes) s[k] = [{ id: 1 }];
     const redessins: string[] = [];
-    brancher({ renderSante: () => void redessins.push('sante'), renderStats: () => void redessins.push('stats'), renderPhotos: () => void redessins.push('photos') });
+    inscrire(['sante', 'stats', 'photos'].map((nom) => ({ nom, redessiner: () => void redessins.push(nom) })));
     viderListes();
     for (const k of listes) expect(s[k], k).toEqual([]);
     expect(redessins.sort()).toEqual(['photos', 'sante', 'stats']);

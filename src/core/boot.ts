@@ -1,64 +1,38 @@
-// Start-up sequence, navigation between the five pages, loading and the change feed.
+// Start-up sequence, navigation between the five pages, loading and the change feed. The spine
+// knows moments, not features: every subsystem step runs through the loop of ./moments.
 import { html, render } from 'lit-html';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { db } from './db';
 import { getPref, setPref } from './prefs';
-import { state } from './state';
-import { clearMsg, msg, renderAuth, reset, showLogin } from '../accounts/auth';
-import { champPrenomFoyer, renderFoyerCard, renderFoyerForm } from '../accounts/foyer';
-import { chargerMembres } from '../accounts/membres';
-import { loadEnfants } from '../children/enfants';
-import { cancelEdit, heureParDefaut, preparerForm } from '../log/form';
-import { brancherHeures } from '../log/heures';
-import { load, render as renderJour } from '../log/jour';
-import { loadSoinsConfig, renderSoinsDuJour } from '../log/soins';
+import { state, viderChampsEnfant } from './state';
+import { chaque, ensemble, entrerOnglet, inscrire, surChangement, tablesSuivies, tourATour } from './moments';
+import { PAGES, type Page, type SousSysteme } from './sous-systeme';
 
-export type Page = 'suivi' | 'stats' | 'sante' | 'grandir' | 'profil';
-export const PAGES: readonly Page[] = ['suivi', 'stats', 'sante', 'grandir', 'profil'];
-
-/**
- * What the later subsystems plug into the spine: their loaders, redraws and start-up work. Each
- * module registers its own functions with `brancher` when it is imported; a missing one is skipped.
- */
-export interface Branchements {
-  /** Health page (redrawn on entering the tab, when the lists are emptied). */
-  renderSante(): void;
-  /** Reads the active child's health records and redraws the health page. */
-  loadSante(): Promise<void>;
-  /** Form defaults of the health page (new-measurement date, temperature and medicine times). */
-  defautsSante(): void;
-  renderStats(): void;
-  renderGrandir(): void;
-  renderPhotos(): void;
-  loadPhotos(): Promise<void>;
-  /** A change of the photos table: reload them and keep an open viewer in step. */
-  photoDistante(): void | Promise<void>;
-  /** Milliseconds (Date.now()) when the photo links were last renewed; 0 when never. */
-  liensPhotosRenouvelesA(): number;
-  /** Whether the appointments dialog is open. */
-  rdvOuvert(): boolean;
-  chargerRdv(): Promise<void>;
-  verifierRappelRdv(): void | Promise<void>;
-  /** Page-load work of other subsystems (push callback or service worker, viewer gestures…). */
-  auDemarrage(): void;
-  /** Clears the app icon's badge. */
-  clearBadge(): void;
-  /** Offers notifications once the app shows after a first household was created or joined. */
-  proposerNotifications(): void | Promise<void>;
-}
-
-export const branche: Partial<Branchements> = {};
-
-/** Plugs a subsystem's functions into the start-up sequence, the tabs and the change feed. */
-export function brancher(fns: Partial<Branchements>): void {
-  Object.assign(branche, fns);
-}
-
-/** Reminder check period, and how old photo links may get before a visible page renews them. */
-export const RAPPEL_RDV_MS = 300_000;
-export const LIENS_PHOTOS_MS = 10_800_000;
+export { PAGES, type Page };
 
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
+
+/**
+ * Page load, once: takes the subsystem list, runs every page-load step, follows the page coming
+ * back to the front and the network coming back, then starts.
+ */
+export function demarrer(liste: readonly SousSysteme[]): void {
+  inscrire(liste);
+  // A sign-in reported by the client (the return from Google on the web) starts the app when no
+  // household is open yet. Deferred: the client must not be called back from inside its own listener.
+  db.auth.onAuthStateChange((event) => {
+    if (event === 'SIGNED_IN' && !state.FOYER) setTimeout(() => void boot(), 0);
+  });
+  chaque('auChargement');
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') chaque('pageVisible');
+  });
+  window.addEventListener('online', () => {
+    surRetourReseau();
+    chaque('reseauRetrouve');
+  });
+  void boot();
+}
 
 // ---- screens ----
 
@@ -125,37 +99,12 @@ export async function fermerBienvenue(): Promise<void> {
   await boot();
 }
 
-/** Setup screen header and footer. */
+/** Setup screen header: its title and line. */
 function enteteSetup(titre: string, sousTitre: string): void {
   const t = $('setup-title');
   const s = $('setup-sub');
   if (t) t.textContent = titre;
   if (s) s.textContent = sousTitre;
-}
-
-function piedSetup(email: string | null): void {
-  const el = $('setup-foot');
-  if (!el) return;
-  render(
-    email === null
-      ? html``
-      : html`Connecté : ${email} ·
-          <a href="#" class="lien" @click=${(e: Event) => {
-            e.preventDefault();
-            void reset();
-          }}>déconnexion</a>`,
-    el,
-  );
-}
-
-function montrerFormulairesAuth(visible: boolean): void {
-  const el = $('auth-forms');
-  if (el) el.hidden = !visible;
-}
-
-function montrerFormFoyer(visible: boolean): void {
-  const el = $('foyer-form');
-  if (el) el.hidden = !visible;
 }
 
 /** The first word of a name ("Marie Claire" → "Marie"). */
@@ -165,7 +114,6 @@ export function premierMot(s: unknown): string {
 
 // ---- the start-up sequence ----
 
-let ouvreursBranches = false;
 /** Set when the membership lookup failed (no network): the next "online" event runs boot again. */
 let rechercheEchouee = false;
 
@@ -183,7 +131,7 @@ export async function boot(): Promise<void> {
     return;
   }
 
-  // 2. No session: the sign-in form.
+  // 2. No session: the sign-in screen.
   const { data, error: erreurSession } = await db.auth.getSession();
   const session = data.session;
   if (!session) {
@@ -191,11 +139,8 @@ export async function boot(): Promise<void> {
     // A session that could not be renewed (no network) may come back with the network.
     rechercheEchouee = !!erreurSession;
     enteteSetup('Lunelle', 'Connectez-vous pour accéder à votre foyer.');
-    piedSetup(null);
     montrerEcran('setup');
-    montrerFormulairesAuth(true);
-    showLogin();
-    montrerFormFoyer(false);
+    chaque('deconnecte');
     return;
   }
 
@@ -221,22 +166,11 @@ export async function boot(): Promise<void> {
   // 5. None: the household form.
   if (!ligne) {
     montrerEcran('setup');
-    montrerFormulairesAuth(false);
-    // The consent line belongs to every state of the setup screen, also when a page opens here.
-    renderAuth();
-    renderFoyerForm();
-    montrerFormFoyer(true);
     enteteSetup('Votre foyer', 'Encore une étape avant de commencer.');
-    const champ = champPrenomFoyer();
-    if (champ && !champ.value) {
-      const nom = premierMot(state.USER.prenom) || premierMot(state.USER.full_name);
-      if (nom) champ.value = nom;
-    }
-    piedSetup(state.USER.email);
+    chaque('sansFoyer', !!r.error);
     // Out of every household (left it, say): no feed subscription stays open for the old one.
     if (!state.FOYER) live();
     rechercheEchouee = !!r.error;
-    if (r.error) msg('Connexion au serveur impossible. Vérifiez votre réseau : Lunelle réessaiera dès son retour.');
     return;
   }
   rechercheEchouee = false;
@@ -248,36 +182,13 @@ export async function boot(): Promise<void> {
   state.FOYER_N = f?.nom ?? '';
   state.CODE = f?.code ?? '';
 
-  // 7. The app, with the names written where they show.
-  clearMsg();
+  // 7. The app, with what each subsystem shows of the household (names, members, form defaults).
   montrerEcran('app');
-  renderAuth();
-  renderFoyerCard();
+  chaque('foyerOuvert');
 
-  // 8. Members (sets the edit right), not waited for.
-  void chargerMembres().catch(() => undefined);
-
-  // 9. Form defaults.
-  heureParDefaut();
-  branche.defautsSante?.();
-
-  // 10. The entry form; the time-wheel openers once per page.
-  preparerForm();
-  if (!ouvreursBranches) {
-    ouvreursBranches = true;
-    brancherHeures();
-  }
-
-  // 11-12. Data, then the change feed.
-  void loadAll().catch(() => undefined);
+  // 8. Data, then the change feed.
+  void loadAll();
   live();
-
-  // 13. One reminder check for the life of the page.
-  if (state.rappelRdvInterval === null) {
-    state.rappelRdvInterval = setInterval(() => {
-      if (state.FOYER && state.ENFANT_ACTIF) void branche.verifierRappelRdv?.();
-    }, RAPPEL_RDV_MS);
-  }
 }
 
 /** Runs boot again when the network comes back after a failed membership lookup. */
@@ -288,44 +199,29 @@ export function surRetourReseau(): void {
   }
 }
 
-// ---- loading ----
-
-/** Settles the active child, then loads its lists side by side. */
-export async function loadAll(): Promise<void> {
-  await loadEnfants();
-  const loads: Array<Promise<void> | void> = [load(), loadSoinsConfig()];
-  if (branche.loadSante) loads.push(branche.loadSante());
-  if (branche.loadPhotos) loads.push(branche.loadPhotos());
-  await Promise.all(loads.map((p) => Promise.resolve(p).catch(() => undefined)));
+/** After a household was created or joined from the setup screen, once the app shows. */
+export async function foyerRejoint(): Promise<void> {
+  if (state.FOYER) await tourATour('foyerRejoint');
 }
 
-/** Empties every cached per-child list and redraws the screens that show them. */
+// ---- loading ----
+
+/** Settles what the loads need (the active child), one subsystem after the other, then loads. */
+export async function loadAll(): Promise<void> {
+  await tourATour('avantChargement');
+  await chargerListes();
+}
+
+/** Loads the active child's lists: every subsystem's load, side by side. */
+export function chargerListes(): Promise<void> {
+  return ensemble('charger');
+}
+
+/** Empties every cached per-child list, lets each subsystem reset, then redraws everything. */
 export function viderListes(): void {
-  state.rows = [];
-  state.mes = [];
-  state.vac = [];
-  state.sick = [];
-  state.dents = [];
-  state.allerg = [];
-  state.photos = [];
-  state.SOINS_CONFIG = [];
-  // An edit under way belongs to the former child's list: it ends here, since no load may follow
-  // (a household without children) to notice that its entry is gone.
-  if (state.editId != null) {
-    try {
-      cancelEdit();
-    } catch {
-      /* the form cannot draw yet */
-    }
-  }
-  const redraws: Array<(() => void) | undefined> = [renderJour, branche.renderStats, renderSoinsDuJour, branche.renderSante, branche.renderPhotos];
-  for (const f of redraws) {
-    try {
-      f?.();
-    } catch {
-      /* a screen that cannot draw yet stays as it is */
-    }
-  }
+  viderChampsEnfant();
+  chaque('vider');
+  chaque('redessiner');
 }
 
 // ---- the change feed ----
@@ -333,18 +229,11 @@ export function viderListes(): void {
 let canal: RealtimeChannel | null = null;
 let fileCanal: Promise<void> = Promise.resolve();
 
-/** The feed's table names and what a change of each does. */
-const TABLES: Array<[string, () => unknown]> = [
-  ['biberons', () => load()],
-  ['sante', () => branche.loadSante?.()],
-  ['photos', () => (branche.photoDistante ? branche.photoDistante() : branche.loadPhotos?.())],
-  ['rdv', () => (branche.rdvOuvert?.() ? branche.chargerRdv?.() : undefined)],
-];
-
 /**
- * Keeps exactly one change-feed subscription, for the active household. The earlier one is
- * removed first and its leave awaited (the client hands back a channel of the same name until the
- * old one has closed); successive calls run one after the other, so the last call's household wins.
+ * Keeps exactly one change-feed subscription, for the active household, over every table a
+ * subsystem follows. The earlier one is removed first and its leave awaited (the client hands back
+ * a channel of the same name until the old one has closed); successive calls run one after the
+ * other, so the last call's household wins.
  */
 export function live(): void {
   const foyer = state.FOYER;
@@ -367,13 +256,11 @@ async function ouvrirCanal(foyer: string | null): Promise<void> {
   if (ancien) await db.removeChannel(ancien).catch(() => undefined);
   if (!foyer) return;
   const ch = db.channel('all-' + foyer);
-  for (const [table, effet] of TABLES) {
+  for (const table of tablesSuivies()) {
     ch.on('postgres_changes', { event: '*', schema: 'public', table, filter: 'foyer_id=eq.' + foyer }, () => {
       // A subscription already replaced never reloads anything.
       if (canal !== ch) return;
-      void Promise.resolve()
-        .then(effet)
-        .catch(() => undefined);
+      void surChangement(table);
     });
   }
   canal = ch;
@@ -382,7 +269,7 @@ async function ouvrirCanal(foyer: string | null): Promise<void> {
 
 // ---- navigation ----
 
-/** Shows page `p`, marks its tab current, scrolls to the top and redraws what that page needs. */
+/** Shows page `p`, marks its tab current, scrolls to the top and lets its owner draw it. */
 export function goTab(p: Page): void {
   for (const q of PAGES) {
     const page = $('page-' + q);
@@ -394,9 +281,7 @@ export function goTab(p: Page): void {
     }
   }
   window.scrollTo(0, 0);
-  if (p === 'sante') branche.renderSante?.();
-  else if (p === 'stats') branche.renderStats?.();
-  else if (p === 'grandir') branche.renderGrandir?.();
+  entrerOnglet(p);
 }
 
 /** The page whose tab is current. */

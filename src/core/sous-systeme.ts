@@ -21,8 +21,11 @@ export interface SousSysteme {
 
   /** No session: the sign-in screen is shown. */
   deconnecte?(): void;
-  /** Signed in with no active household: the household form is shown. */
-  sansFoyer?(): void;
+  /**
+   * Signed in with no active household: the household form is shown. `lectureEchouee`: the
+   * membership lookup failed (no network), so the app will try again when the network returns.
+   */
+  sansFoyer?(lectureEchouee: boolean): void;
   /** A household's session fields are set and the app is shown (names, members, form defaults). */
   foyerOuvert?(): void;
   /** The app shows for the first time after the account created or joined a household. */

@@ -61,6 +61,23 @@ export function initialState(): Session {
 
 export const state: Session = initialState();
 
+/**
+ * The per-child session fields: the cached lists of the active child. They are emptied together
+ * whenever the active child changes or goes (`viderListes`), so no screen shows another child's records.
+ */
+export const CHAMPS_ENFANT = ['rows', 'mes', 'vac', 'sick', 'dents', 'allerg', 'photos', 'SOINS_CONFIG'] as const satisfies ReadonlyArray<keyof Session>;
+
+/** Puts every per-child field back to its start value. */
+export function viderChampsEnfant(): void {
+  const depart = initialState();
+  for (const k of CHAMPS_ENFANT) (state as unknown as Record<string, unknown>)[k] = depart[k];
+}
+
+/** The household's session fields, cleared when the account leaves the household shown. */
+export function oublierFoyer(): void {
+  Object.assign(state, { FOYER: null, FOYER_N: '', CODE: '', ENFANTS: [], ENFANT_ACTIF: null, bebe: null });
+}
+
 /** Puts every field back to its start value (tests; a page reload does the same in the app). */
 export function resetState(): void {
   Object.assign(state, initialState());

@@ -3,7 +3,7 @@ import { resetState, state } from '../core/state';
 import type { Entree } from '../core/records';
 import { appliquerLignes, carteJour, last7, libelleLigne, oublierJour, pick, render, texteBadge, texteSousLigne, totalOf } from './jour';
 import { oublierForm, startEdit } from './form';
-import { brancher } from '../core/boot';
+import { ecouter } from '../core/signaux';
 
 const JOUR = '2026-12-22';
 let nextId = 1;
@@ -217,13 +217,13 @@ describe('drawing the day view', () => {
   it('a reload redraws the day view, then the statistics, then the care card', () => {
     document.body.insertAdjacentHTML('beforeend', '<div id="soins-card"></div>');
     const vus: string[] = [];
-    brancher({ renderStats: () => void vus.push(`stats ${state.rows.length} ${texte('#daycard .dc-nombre')} ${texte('#soins-card')}`) });
+    const stop = ecouter('rows', () => void vus.push(`stats ${state.rows.length} ${texte('#daycard .dc-nombre')} ${texte('#soins-card')}`));
     try {
       appliquerLignes([e({ day: '2026-12-15', ml: 110 })]);
       expect(vus).toEqual(['stats 1 110 ']);
       expect(texte('#soins-card')).not.toBe('');
     } finally {
-      brancher({ renderStats: undefined });
+      stop();
     }
   });
 

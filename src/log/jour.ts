@@ -7,7 +7,7 @@ import { hm, kindOf, siesteEnCours, type Entree } from '../core/records';
 import { DET_LABEL, KIND_EMOJI, REPAS_LABEL, SEIN_COURT, SOIN_LABEL, pictoCouche } from './labels';
 import { cancelEdit, del, reveiller, startEdit, updateAddLabel } from './form';
 import { renderSoinsDuJour } from './soins';
-import { branche } from '../core/boot';
+import { signaler } from '../core/signaux';
 import './jour.css';
 
 /** Most rows one load reads. */
@@ -228,12 +228,8 @@ export function appliquerLignes(rows: Entree[]): void {
   // The entry being edited was deleted meanwhile (by another member, say): the edit ends.
   if (state.editId != null && !state.rows.some((e) => e.id === state.editId)) cancelEdit();
   render();
-  // The statistics read the same list: they follow every reload, also while their tab is shown.
-  try {
-    branche.renderStats?.();
-  } catch {
-    /* the statistics cannot draw yet */
-  }
+  // The other readers of the list (the statistics…) follow every reload, also while their tab is shown.
+  signaler('rows');
   renderSoinsDuJour();
 }
 

@@ -7,6 +7,7 @@ import { demander } from '../core/dialogs';
 import { arrondi, hhmm, joursEntre, pluriel, today } from '../core/calendar';
 import { kindOf, type Entree, type SoinConfig } from '../core/records';
 import { SOIN_LABEL, sansEmoji } from './labels';
+import { signaler } from '../core/signaux';
 import { load } from './jour';
 import './soins.css';
 
@@ -192,6 +193,7 @@ export async function loadSoinsConfig(): Promise<void> {
   // The active child changed while the answer was on its way: it is no longer this list.
   if (state.ENFANT_ACTIF !== enfant) return;
   state.SOINS_CONFIG = ordonner(liste);
+  signaler('SOINS_CONFIG');
   renderSoinsDuJour();
 }
 
@@ -393,6 +395,3 @@ export async function ajouterSoinDirect(soin: string): Promise<void> {
   }
   await loadSoinsConfig();
 }
-
-// The card's start texts ("0/0", "Aucun soin configuré", "—", "0 j") until the first load draws it.
-if (typeof document !== 'undefined' && document.getElementById('soins-card')) renderSoinsDuJour();

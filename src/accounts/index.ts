@@ -1,0 +1,24 @@
+// Accounts: sign-in, the household form, the household card and its members.
+import type { SousSysteme } from '../core/sous-systeme';
+import { NATIVE, nativeBridge } from '../core/native';
+import { clearMsg, ecranConnexion, onAuthCallback, renderAuth } from './auth';
+import { ecranFoyer, renderFoyerCard } from './foyer';
+import { chargerMembres } from './membres';
+
+export const accounts: SousSysteme = {
+  nom: 'accounts',
+  auChargement() {
+    // Inside the phone shell, the Google sign-in return comes back through the bridge.
+    const natif = nativeBridge();
+    if (NATIVE && natif) natif.onAuthCallback = (url: string) => void onAuthCallback(url);
+  },
+  deconnecte: ecranConnexion,
+  sansFoyer: ecranFoyer,
+  foyerOuvert() {
+    clearMsg();
+    renderAuth();
+    renderFoyerCard();
+    // Members (sets the edit right), not waited for.
+    void chargerMembres();
+  },
+};

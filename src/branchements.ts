@@ -1,0 +1,7 @@
+// The subsystems of the app, in start-up order: the spine calls each moment in this order.
+import type { SousSysteme } from './core/sous-systeme';
+import { accounts } from './accounts';
+import { children } from './children';
+import { log } from './log';
+
+export const branchements: readonly SousSysteme[] = [accounts, children, log];

@@ -1,0 +1,15 @@
+// Children: the household's children, the active child of this device, the colour theme.
+import type { SousSysteme } from '../core/sous-systeme';
+import { ecouter } from '../core/signaux';
+import { loadEnfants, renderEnfantListe } from './enfants';
+import { chargerTheme } from './theme';
+
+export const children: SousSysteme = {
+  nom: 'children',
+  auChargement() {
+    // "Supprimer" in the children list follows the edit right.
+    ecouter('droits', renderEnfantListe);
+    return chargerTheme();
+  },
+  avantChargement: loadEnfants,
+};
