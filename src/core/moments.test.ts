@@ -1,7 +1,7 @@
 // The spine's loop: every moment reaches every subsystem that offers it, in list order; one that
 // throws or rejects is reported and the others still run.
 import { readFileSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { Page, SousSysteme } from './sous-systeme';
 import { chaque, ensemble, inscrire, surChangement, tablesSuivies, tourATour } from './moments';
 import { boot, demarrer, foyerRejoint, goTab, loadAll, viderListes } from './boot';
@@ -40,7 +40,7 @@ function faux(nom: string, casse: boolean, page: Page): SousSysteme {
   };
 }
 
-let erreurs: ReturnType<typeof vi.spyOn>;
+let erreurs: MockInstance<typeof console.error>;
 beforeEach(() => {
   document.body.innerHTML = BODY;
   localStorage.clear();
