@@ -26,7 +26,18 @@ end $$;
 grant usage on schema public to anon, authenticated, service_role;
 alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
 alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
-alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
+-- The default right to run new functions is the hosted project's starting point only: set on a
+-- database no migration has touched yet, so a migration that takes it back is not undone at the
+-- next start.
+do $$
+begin
+  if to_regclass('supabase_migrations.schema_migrations') is not null then
+    if exists (select 1 from supabase_migrations.schema_migrations) then
+      return;
+    end if;
+  end if;
+  alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
+end $$;
 
 -- auth ----------------------------------------------------------------------------------------
 create schema if not exists auth;
