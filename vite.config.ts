@@ -1,16 +1,34 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { BUILD_NOTE } from './server/build.ts';
+
+/** Leaves a note of the kind of build, so that a server can tell a production build from another. */
+function buildNote(): Plugin {
+  return {
+    name: 'lunelle-build-note',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: BUILD_NOTE, source: JSON.stringify({ mode: process.env.NODE_ENV }) });
+    },
+  };
+}
 
 // The app (index.html and its modules) and the service worker, built to /sw.js at the site root
 // so that its scope covers the whole site.
-export default defineConfig({
-  build: {
-    outDir: 'dist',
-    emptyOutDir: true,
-    rollupOptions: {
-      input: { app: 'index.html', sw: 'src/sw.ts' },
-      output: {
-        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+export default defineConfig(({ command }) => {
+  // A build is a production build even when started from a process that set NODE_ENV otherwise
+  // (a test runner sets "test", which would bundle the libraries' development builds).
+  if (command === 'build') process.env.NODE_ENV = 'production';
+  return {
+    plugins: [buildNote()],
+    build: {
+      outDir: 'dist',
+      emptyOutDir: true,
+      rollupOptions: {
+        input: { app: 'index.html', sw: 'src/sw.ts' },
+        output: {
+          entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+        },
       },
     },
-  },
+  };
 });

@@ -6,7 +6,6 @@ import { timingSafeEqual } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { openDb, migrate, MIGRATIONS_DIR } from './db/index';
 import type { ServerContext, ServiceHandler } from './context';
 import { loadSecrets } from './secrets';
@@ -16,9 +15,8 @@ import { handleStorage } from './storage/index';
 import { attachRealtime } from './realtime/index';
 import { HttpError, corsHeaders, preflight, sendJson } from './http';
 import { staticSite } from './static';
+import { DIST_DIR } from './build';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const DIST_DIR = path.join(ROOT, 'dist');
 
 export interface LunelleServerOptions {
   port?: number;

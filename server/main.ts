@@ -1,41 +1,19 @@
-// `npm start`: builds the app when dist/ is missing or older than its sources, then serves it at /
-// with the backend at /supabase. Settings: PORT (8080), HOST (127.0.0.1), DATA_DIR (./data),
-// DATABASE_URL (a PostgreSQL server instead of the embedded database), LUNELLE_SKIP_BUILD=1.
-import { execFileSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+// `npm start`: serves the built app at / with the backend at /supabase. The app is served from
+// dist/, rebuilt first when it is missing or older than its sources; DIST_DIR names another
+// folder holding a build, served as it is (the end-to-end tests serve their own build that way).
+// Settings: PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), DATABASE_URL (a PostgreSQL server
+// instead of the embedded database), DIST_DIR, LUNELLE_SKIP_BUILD=1.
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { createLunelleServer, DIST_DIR } from './app';
-
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-/** Newest modification time of a file or of every file below a folder (0 when absent). */
-function newest(p: string): number {
-  let s;
-  try {
-    s = statSync(p);
-  } catch {
-    return 0;
-  }
-  if (!s.isDirectory()) return s.mtimeMs;
-  let max = 0;
-  for (const e of readdirSync(p)) max = Math.max(max, newest(path.join(p, e)));
-  return max;
-}
+import { createLunelleServer } from './app';
+import { buildApp, buildState, DIST_DIR, ROOT } from './build';
 
 function buildIfStale(): void {
   if (process.env.LUNELLE_SKIP_BUILD === '1') return;
-  const built = newest(path.join(DIST_DIR, 'index.html'));
-  const sources = Math.max(
-    ...['index.html', 'src', 'public', 'vite.config.ts'].map((p) => newest(path.join(ROOT, p))),
-  );
-  if (built && built >= sources) return;
+  const { built, stale } = buildState(DIST_DIR);
+  if (!stale) return;
   console.log('Construction de l’application…');
   try {
-    execFileSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
-      cwd: ROOT,
-      stdio: 'inherit',
-    });
+    buildApp(DIST_DIR);
   } catch {
     // The backend still starts; the previous build (if any) is served meanwhile.
     console.error(built ? 'La construction a échoué : la version précédente de l’application est servie.' : 'La construction a échoué : l’application n’est pas disponible, seul le service /supabase répond.');
@@ -52,13 +30,15 @@ function portOf(v: string | undefined): number {
   return n;
 }
 
-buildIfStale();
+const distDir = process.env.DIST_DIR ? path.resolve(process.env.DIST_DIR) : DIST_DIR;
+if (distDir === DIST_DIR) buildIfStale();
 const app = await createLunelleServer({
   port: portOf(process.env.PORT),
   host: process.env.HOST || '127.0.0.1',
   dataDir: path.resolve(process.env.DATA_DIR || path.join(ROOT, 'data')),
   databaseUrl: process.env.DATABASE_URL || undefined,
   env: process.env,
+  distDir,
 });
 console.log(`Lunelle : ${app.url}/`);
 

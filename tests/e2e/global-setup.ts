@@ -1,11 +1,10 @@
-// Builds the app once before the end-to-end tests, and checks Chromium is there.
-import { execFileSync } from 'node:child_process';
-import path from 'node:path';
+// Builds the app once before the end-to-end tests, into a folder of their own that the test
+// servers serve (so `npm start`'s dist/ is never touched), and checks Chromium is there.
+import { buildApp } from '../../server/build';
 import { chromiumPath } from '../support/browser';
+import { E2E_DIST_DIR } from '../support/server';
 
 export default function setup(): void {
   chromiumPath();
-  execFileSync(process.execPath, [path.resolve('node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-  });
+  buildApp(E2E_DIST_DIR);
 }

@@ -1,9 +1,14 @@
-// Starts `npm start`'s server (server/main.ts) on a free loopback port over a fresh data folder.
+// Starts `npm start`'s server (server/main.ts) on a free loopback port over a fresh data folder,
+// serving the end-to-end tests' own build of the app (made once by tests/e2e/global-setup.ts).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createServer } from 'node:net';
+import { ROOT } from '../../server/build';
+
+/** Where the end-to-end tests build the app: never dist/, which is `npm start`'s own. */
+export const E2E_DIST_DIR = path.join(ROOT, 'node_modules', '.cache', 'lunelle-e2e');
 
 export interface RunningServer {
   url: string;
@@ -61,8 +66,16 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
 async function startOn(port: number, dataDir: string, opts: StartOptions): Promise<RunningServer> {
   let out = '';
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: path.resolve(import.meta.dirname, '../..'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LUNELLE_SKIP_BUILD: '1', ...opts.env },
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DIST_DIR: E2E_DIST_DIR,
+      LUNELLE_SKIP_BUILD: '1',
+      ...opts.env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   proc.stdout!.on('data', (b) => (out += b));
