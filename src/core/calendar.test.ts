@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { ageMois, ageTexte, dateFr, duree, esc, fr, hhmm, lastDays, minutes, pluriel, today, unDecimal, arrondi } from './calendar';
+import { ageMois, ageTexte, dateFr, duree, esc, fr, hhmm, lastDays, minutes, pluriel, today, unDecimal, arrondi, heuresMinutes } from './calendar';
 import { state, resetState } from './state';
 import type { Enfant } from './records';
 
@@ -132,5 +132,18 @@ describe('texts', () => {
   it('plurals, rounding and one decimal', () => {
     expect([pluriel(0, 'biberon'), pluriel(1, 'biberon'), pluriel(3, 'biberon')]).toEqual(['0 biberon', '1 biberon', '3 biberons']);
     expect([arrondi(17.5), arrondi(2.4), unDecimal(3.25), unDecimal(4), unDecimal(0.05)]).toEqual([18, 2, '3.3', '4.0', '0.1']);
+  });
+});
+
+describe('hours and minutes', () => {
+  it.each([
+    [200, '3h20'],
+    [185, '3h05'],
+    [120, '2h'],
+    [45, '0h45'],
+    [0, '0h'],
+    [1440, '24h'],
+  ])('%i minutes read %s', (min, txt) => {
+    expect(heuresMinutes(min)).toBe(txt);
   });
 });

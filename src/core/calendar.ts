@@ -140,3 +140,10 @@ export function arrondi(n: number): number {
 export function unDecimal(n: number): string {
   return (Math.floor(n * 10 + 0.5 + 1e-9) / 10).toFixed(1);
 }
+
+/** Minutes as hours and minutes: "3h05", "2h", "0h45" (whole hours rounded down). */
+export function heuresMinutes(min: number): string {
+  const h = Math.floor(min / 60);
+  const m = min - h * 60;
+  return `${h}h${m ? deux(m) : ''}`;
+}

@@ -1,6 +1,6 @@
 // Daily care checklist: the tracked cares of the active child, today's ring on the Suivi tab, and
 // the "Soins du jour" window. A tick is an ordinary care entry of today in the log.
-import { html, nothing, render, svg } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { state } from '../core/state';
 import { db } from '../core/db';
 import { demander } from '../core/dialogs';
@@ -8,6 +8,7 @@ import { arrondi, hhmm, joursEntre, pluriel, today } from '../core/calendar';
 import { kindOf, type Entree, type SoinConfig } from '../core/records';
 import { SOIN_LABEL, sansEmoji } from './labels';
 import { signaler } from '../core/signaux';
+import { anneau as dessinAnneau } from '../ui/graphes';
 import { load } from './jour';
 import './soins.css';
 
@@ -212,20 +213,6 @@ export function ordonner<T extends Pick<SoinConfig, 'soin'>>(liste: readonly T[]
   return [...liste].sort((a, b) => rang(a.soin) - rang(b.soin) || (a.soin < b.soin ? -1 : a.soin > b.soin ? 1 : 0));
 }
 
-/** The ring, drawn clockwise from the top over `pct` percent. */
-function dessinAnneau(pct: number) {
-  const r = 22;
-  const c = 2 * Math.PI * r;
-  const plein = (Math.max(0, Math.min(100, pct)) / 100) * c;
-  return svg`<svg class="soins-anneau-svg" viewBox="0 0 52 52" width="52" height="52" aria-hidden="true">
-    <circle cx="26" cy="26" r=${r} fill="none" stroke="var(--line)" stroke-width="5" />
-    ${pct > 0
-      ? svg`<circle class="soins-anneau-plein" cx="26" cy="26" r=${r} fill="none" stroke="var(--accent)" stroke-width="5"
-          stroke-linecap="round" stroke-dasharray=${`${plein.toFixed(2)} ${c.toFixed(2)}`} transform="rotate(-90 26 26)" />`
-      : nothing}
-  </svg>`;
-}
-
 /** Redraws the care card and the window's list and add chips. */
 export function renderSoinsDuJour(): void {
   const idx = indexCourant();
@@ -242,7 +229,7 @@ export function renderSoinsDuJour(): void {
     render(
       html`<button type="button" class="card soins-carte ${a.du && a.fait === a.du ? 'complet' : ''}" @click=${() => ouvrirSoinsDuJour()}>
         <span class="soins-anneau">
-          ${dessinAnneau(a.pct)}
+          ${dessinAnneau(a.pct, 'soins-anneau-svg', 'soins-anneau-plein')}
           <span class="soins-compte">${a.fait}/${a.du}</span>
         </span>
         <span class="soins-texte">
