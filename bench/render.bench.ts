@@ -1,5 +1,5 @@
 // Redraw cost of the Suivi page with 5000 cached entries, in Chromium: the day view's `render`, the
-// care card's `renderSoinsDuJour` and, once it exists, the statistics' `renderStats`, each redraw
+// care card's `renderSoinsDuJour` and the statistics' `renderStats` over 30 days, each redraw
 // followed by a forced layout, so the figure is what one frame pays.
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -11,7 +11,8 @@ import type { BenchRow } from './run';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const N = 5000;
-const BUDGET_MS = 16;
+/** The redraw budget of everything that shows the log, in ms. */
+const BUDGET_MS = 8;
 
 /** The statistics module, when it exports `renderStats`. */
 function moduleStats(): string | null {
@@ -66,6 +67,8 @@ window.__bench = (tours) => {
   Object.assign(state, { FOYER: 'f', ENFANT_ACTIF: 'c', WHO: 'Camille', bebe: { id: 'c', foyer_id: 'f', prenom: 'Léa', naissance: '2026-06-01', sexe: 'f', created_at: '' } });
   state.SOINS_CONFIG = ['bain', 'nez', 'vitd', 'yeux'].map((soin, i) => ({ id: 's' + i, enfant_id: 'c', soin, frequence_jours: 1, actif: true }));
   preparerForm();
+  // The longest period: the most bars and the most entries in the figures.
+  state.statR = 30;
   const donnees = lignes(${N});
   // Two days of the bar, as a tap on the bar or the opening of an entry chooses them.
   const jours = [donnees[0].day, donnees[Math.floor(donnees.length / 20)].day];

@@ -3,5 +3,6 @@ import type { SousSysteme } from './core/sous-systeme';
 import { accounts } from './accounts';
 import { children } from './children';
 import { log } from './log';
+import { stats } from './stats';
 
-export const branchements: readonly SousSysteme[] = [accounts, children, log];
+export const branchements: readonly SousSysteme[] = [accounts, children, log, stats];
