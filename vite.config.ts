@@ -13,7 +13,8 @@ function buildNote(): Plugin {
 }
 
 // The app (index.html and its modules) and the service worker, built to /sw.js at the site root
-// so that its scope covers the whole site.
+// so that its scope covers the whole site. The health reference tables (src/health/data/) are a
+// script of their own, assets/reference-[hash].js, which the offline cache finds by that name.
 export default defineConfig(({ command }) => {
   // A build is a production build even when started from a process that set NODE_ENV otherwise
   // (a test runner sets "test", which would bundle the libraries' development builds).
@@ -27,6 +28,10 @@ export default defineConfig(({ command }) => {
         input: { app: 'index.html', sw: 'src/sw.ts' },
         output: {
           entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+          chunkFileNames: 'assets/[name]-[hash].js',
+          codeSplitting: {
+            groups: [{ name: 'reference', test: /[\\/]src[\\/]health[\\/]data[\\/]/ }],
+          },
         },
       },
     },
