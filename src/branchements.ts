@@ -4,5 +4,6 @@ import { accounts } from './accounts';
 import { children } from './children';
 import { log } from './log';
 import { stats } from './stats';
+import { health } from './health';
 
-export const branchements: readonly SousSysteme[] = [accounts, children, log, stats];
+export const branchements: readonly SousSysteme[] = [accounts, children, log, stats, health];
