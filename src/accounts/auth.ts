@@ -4,14 +4,26 @@ import { db } from '../core/db';
 import { state } from '../core/state';
 import { boot } from '../core/boot';
 import { nativeBridge } from '../core/native';
+import { champ } from '../ui/controles';
+import { $, valeurDe } from '../ui/dom';
+import { unSeul } from '../ui/garde';
 import './accounts.css';
 
 type Section = 'login' | 'signup';
-let section: Section = 'login';
-let enCours = false;
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
-const valeur = (id: string): string => $<HTMLInputElement>(id)?.value ?? '';
+function etatInitial() {
+  return {
+    section: 'login' as Section,
+    /** One sign-in action at a time, so a double tap sends one request. */
+    envoi: unSeul(() => renderAuth()),
+  };
+}
+let S = etatInitial();
+
+/** Back to the page-load state of the sign-in forms (tests). */
+export function oublierConnexion(): void {
+  S = etatInitial();
+}
 
 /** What the privacy link opens; the privacy notice registers itself here once it exists. */
 let ouvrirPolitique: () => void = () => {};
@@ -70,13 +82,13 @@ export function ecranConnexion(): void {
 // ---- sections ----
 
 export function showLogin(): void {
-  section = 'login';
+  S.section = 'login';
   renderAuth();
   clearMsg();
 }
 
 export function showSignup(): void {
-  section = 'signup';
+  S.section = 'signup';
   renderAuth();
   clearMsg();
 }
@@ -95,28 +107,15 @@ export function traduireErreur(message: string): string {
   return String(message ?? '');
 }
 
-/** Runs one sign-in action at a time, so a double tap sends one request. */
-async function seul(action: () => Promise<void>): Promise<void> {
-  if (enCours) return;
-  enCours = true;
-  renderAuth();
-  try {
-    await action();
-  } finally {
-    enCours = false;
-    renderAuth();
-  }
-}
-
 export async function loginMail(): Promise<void> {
   clearMsg();
-  const email = valeur('login-email').trim();
-  const password = valeur('login-password');
+  const email = valeurDe('login-email').trim();
+  const password = valeurDe('login-password');
   if (!email || !password) {
     msg('Renseignez votre email et votre mot de passe.');
     return;
   }
-  await seul(async () => {
+  await S.envoi.lancer(async () => {
     const { error } = await db.auth.signInWithPassword({ email, password });
     if (error) {
       msg(traduireErreur(error.message));
@@ -128,9 +127,9 @@ export async function loginMail(): Promise<void> {
 
 export async function signupMail(): Promise<void> {
   clearMsg();
-  const prenom = valeur('signup-prenom').trim();
-  const email = valeur('signup-email').trim();
-  const password = valeur('signup-password');
+  const prenom = valeurDe('signup-prenom').trim();
+  const email = valeurDe('signup-email').trim();
+  const password = valeurDe('signup-password');
   if (!prenom) {
     msg('Indiquez votre prénom.');
     return;
@@ -139,7 +138,7 @@ export async function signupMail(): Promise<void> {
     msg("Email requis et mot de passe d'au moins 8 caractères.");
     return;
   }
-  await seul(async () => {
+  await S.envoi.lancer(async () => {
     const { data, error } = await db.auth.signUp({ email, password, options: { data: { prenom } } });
     if (error) {
       msg(traduireErreur(error.message));
@@ -270,41 +269,32 @@ const entree = (e: Event, action: () => void): void => {
 };
 
 function sectionConnexion(): TemplateResult {
-  return html`<div id="login-section" class="auth-section" ?hidden=${section !== 'login'}>
-    <button type="button" class="btn-google" ?disabled=${enCours} @click=${() => loginGoogle()}>
+  return html`<div id="login-section" class="auth-section" ?hidden=${S.section !== 'login'}>
+    <button type="button" class="btn-google" ?disabled=${S.envoi.occupe()} @click=${() => loginGoogle()}>
       ${G_MARK}<span>Continuer avec Google</span>
     </button>
     <div class="sep-ou"><span>ou</span></div>
-    <label class="field">
-      <span>Email</span>
-      <input id="login-email" type="email" inputmode="email" autocomplete="username email" placeholder="prenom@exemple.fr" />
-    </label>
-    <label class="field">
-      <span>Mot de passe</span>
-      <input id="login-password" type="password" autocomplete="current-password" placeholder="••••••••"
-        @keydown=${(e: Event) => entree(e, () => void loginMail())} />
-    </label>
-    <button type="button" class="btn" ?disabled=${enCours} @click=${() => loginMail()}>Se connecter</button>
+    ${champ('Email', html`<input id="login-email" type="email" inputmode="email" autocomplete="username email" placeholder="prenom@exemple.fr" />`)}
+    ${champ(
+      'Mot de passe',
+      html`<input id="login-password" type="password" autocomplete="current-password" placeholder="••••••••"
+        @keydown=${(e: Event) => entree(e, () => void loginMail())} />`,
+    )}
+    <button type="button" class="btn" ?disabled=${S.envoi.occupe()} @click=${() => loginMail()}>Se connecter</button>
     <button type="button" class="btn-secondary" @click=${() => showSignup()}>Créer un compte</button>
   </div>`;
 }
 
 function sectionInscription(): TemplateResult {
-  return html`<div id="signup-section" class="auth-section" ?hidden=${section !== 'signup'}>
-    <label class="field">
-      <span>Votre prénom</span>
-      <input id="signup-prenom" type="text" autocomplete="given-name" autocapitalize="words" placeholder="Camille" />
-    </label>
-    <label class="field">
-      <span>Email</span>
-      <input id="signup-email" type="email" inputmode="email" autocomplete="email" placeholder="prenom@exemple.fr" />
-    </label>
-    <label class="field">
-      <span>Mot de passe</span>
-      <input id="signup-password" type="password" autocomplete="new-password" placeholder="8 caractères minimum"
-        @keydown=${(e: Event) => entree(e, () => void signupMail())} />
-    </label>
-    <button type="button" class="btn" ?disabled=${enCours} @click=${() => signupMail()}>Créer mon compte</button>
+  return html`<div id="signup-section" class="auth-section" ?hidden=${S.section !== 'signup'}>
+    ${champ('Votre prénom', html`<input id="signup-prenom" type="text" autocomplete="given-name" autocapitalize="words" placeholder="Camille" />`)}
+    ${champ('Email', html`<input id="signup-email" type="email" inputmode="email" autocomplete="email" placeholder="prenom@exemple.fr" />`)}
+    ${champ(
+      'Mot de passe',
+      html`<input id="signup-password" type="password" autocomplete="new-password" placeholder="8 caractères minimum"
+        @keydown=${(e: Event) => entree(e, () => void signupMail())} />`,
+    )}
+    <button type="button" class="btn" ?disabled=${S.envoi.occupe()} @click=${() => signupMail()}>Créer mon compte</button>
     <button type="button" class="btn-secondary" @click=${() => showLogin()}>J'ai déjà un compte</button>
   </div>`;
 }

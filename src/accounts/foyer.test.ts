@@ -203,7 +203,7 @@ describe('a double tap sends once', () => {
   });
   it('joining another household from the switch dialog', async () => {
     oublierListes();
-    document.body.insertAdjacentHTML('beforeend', '<div id="foyer-modal" class="modal" hidden></div>');
+    document.body.insertAdjacentHTML('beforeend', '<dialog id="foyer-modal" class="modal fenetre"></dialog>');
     state.USER = { id: '00000000-0000-4000-8000-000000000001', email: 'a@b.fr' };
     state.WHO = 'Léa';
     let echoue: (e: Error) => void = () => {};

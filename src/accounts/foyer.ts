@@ -6,14 +6,26 @@ import { boot, foyerRejoint, premierMot, viderListes } from '../core/boot';
 import { alerte, confirmer } from '../core/dialogs';
 import { clearMsg, msg, piedSetup, renderAuth } from './auth';
 import { membresTemplate, openFoyerModal } from './membres';
+import { champ, segment } from '../ui/controles';
+import { $, valeurDe } from '../ui/dom';
+import { unSeul } from '../ui/garde';
 import './accounts.css';
 
 type Mode = 'creer' | 'rejoindre';
-let mode: Mode = 'creer';
-let enCours = false;
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
-const valeur = (id: string): string => $<HTMLInputElement>(id)?.value ?? '';
+function etatInitial() {
+  return {
+    mode: 'creer' as Mode,
+    /** A creation or a join on its way: one tap, one household. */
+    envoi: unSeul(() => renderFoyerForm()),
+  };
+}
+let S = etatInitial();
+
+/** Back to the page-load state of the form (tests). */
+export function oublierFormFoyer(): void {
+  S = etatInitial();
+}
 
 export const LETTRES_CODE = 'ABCDEFGHJKLMNPQRSTUVWXYZ';
 export const CHIFFRES_CODE = '23456789';
@@ -42,32 +54,20 @@ export function genCode(): string {
 const ESSAIS_CODE = 5;
 
 export function setFoyerMode(m: Mode): void {
-  mode = m === 'rejoindre' ? 'rejoindre' : 'creer';
+  S.mode = m === 'rejoindre' ? 'rejoindre' : 'creer';
   renderFoyerForm();
   clearMsg();
-}
-
-async function seul(action: () => Promise<void>): Promise<void> {
-  if (enCours) return;
-  enCours = true;
-  renderFoyerForm();
-  try {
-    await action();
-  } finally {
-    enCours = false;
-    renderFoyerForm();
-  }
 }
 
 export async function creerFoyer(): Promise<void> {
   clearMsg();
-  const prenom = valeur('foyer-prenom').trim();
-  const nom = valeur('foyer-nom').trim();
+  const prenom = valeurDe('foyer-prenom').trim();
+  const nom = valeurDe('foyer-nom').trim();
   if (!prenom) return msg('Indiquez votre prénom.');
   if (!nom) return msg('Donnez un nom à votre foyer.');
   const uid = state.USER?.id;
   if (!uid) return msg('Création impossible : session expirée, reconnectez-vous.');
-  await seul(async () => {
+  await S.envoi.lancer(async () => {
     let foyer: { id: string } | null = null;
     for (let essai = 1; ; essai++) {
       const { data, error } = await db.from('foyers').insert({ nom, code: genCode(), cree_par: uid }).select('id').single();
@@ -94,11 +94,11 @@ export async function creerFoyer(): Promise<void> {
 
 export async function rejoindreFoyer(): Promise<void> {
   clearMsg();
-  const prenom = valeur('foyer-prenom').trim();
-  const code = valeur('foyer-code').trim();
+  const prenom = valeurDe('foyer-prenom').trim();
+  const code = valeurDe('foyer-code').trim();
   if (!prenom) return msg('Indiquez votre prénom.');
   if (!code) return msg("Saisissez le code d'invitation.");
-  await seul(async () => {
+  await S.envoi.lancer(async () => {
     const { error } = await db.rpc('rejoindre_par_code', { p_code: code, p_prenom: prenom });
     if (error) {
       const m = (error.message ?? '').toLowerCase();
@@ -182,30 +182,26 @@ export function renderFoyerForm(): void {
   if (!el) return;
   render(
     html`<p class="foyer-hint">Créez le foyer de votre enfant, ou rejoignez celui de votre conjoint(e) avec son code.</p>
-      <label class="field">
-        <span>Votre prénom</span>
-        <input id="foyer-prenom" type="text" autocomplete="given-name" autocapitalize="words" placeholder="Camille" />
-      </label>
-      <div class="seg">
-        <button type="button" class="seg-btn ${mode === 'creer' ? 'on' : ''}" aria-pressed=${mode === 'creer'}
-          @click=${() => setFoyerMode('creer')}>Créer un foyer</button>
-        <button type="button" class="seg-btn ${mode === 'rejoindre' ? 'on' : ''}" aria-pressed=${mode === 'rejoindre'}
-          @click=${() => setFoyerMode('rejoindre')}>Rejoindre</button>
+      ${champ('Votre prénom', html`<input id="foyer-prenom" type="text" autocomplete="given-name" autocapitalize="words" placeholder="Camille" />`)}
+      ${segment(
+        [
+          ['creer', 'Créer un foyer'],
+          ['rejoindre', 'Rejoindre'],
+        ] as const,
+        S.mode,
+        (m) => setFoyerMode(m),
+      )}
+      <div id="foyer-creer" ?hidden=${S.mode !== 'creer'}>
+        ${champ('Nom du foyer', html`<input id="foyer-nom" type="text" autocapitalize="words" placeholder="Famille Martin" />`)}
+        <button type="button" class="btn" ?disabled=${S.envoi.occupe()} @click=${() => creerFoyer()}>Créer le foyer</button>
       </div>
-      <div id="foyer-creer" ?hidden=${mode !== 'creer'}>
-        <label class="field">
-          <span>Nom du foyer</span>
-          <input id="foyer-nom" type="text" autocapitalize="words" placeholder="Famille Martin" />
-        </label>
-        <button type="button" class="btn" ?disabled=${enCours} @click=${() => creerFoyer()}>Créer le foyer</button>
-      </div>
-      <div id="foyer-rejoindre" ?hidden=${mode !== 'rejoindre'}>
-        <label class="field">
-          <span>Code d'invitation</span>
-          <input id="foyer-code" type="text" class="code-input" autocapitalize="characters" autocomplete="off"
-            spellcheck="false" placeholder="ABC-1234" />
-        </label>
-        <button type="button" class="btn" ?disabled=${enCours} @click=${() => rejoindreFoyer()}>Rejoindre le foyer</button>
+      <div id="foyer-rejoindre" ?hidden=${S.mode !== 'rejoindre'}>
+        ${champ(
+          "Code d'invitation",
+          html`<input id="foyer-code" type="text" class="code-input" autocapitalize="characters" autocomplete="off"
+            spellcheck="false" placeholder="ABC-1234" />`,
+        )}
+        <button type="button" class="btn" ?disabled=${S.envoi.occupe()} @click=${() => rejoindreFoyer()}>Rejoindre le foyer</button>
       </div>`,
     el,
   );

@@ -8,6 +8,10 @@ import { alerte, confirmer, demander } from '../core/dialogs';
 import { aLeDroit } from '../core/records';
 import { signaler } from '../core/signaux';
 import { renderFoyerCard } from './foyer';
+import { champ } from '../ui/controles';
+import { $ } from '../ui/dom';
+import { fenetre } from '../ui/fenetre';
+import { unSeul } from '../ui/garde';
 import './accounts.css';
 
 export interface MembreLu {
@@ -23,39 +27,31 @@ interface MonFoyer {
   nom: string;
 }
 
-/** The last members list read, for the household card. */
-let MEMBRES: MembreLu[] = [];
-/** The household MEMBRES belongs to: another household's members are never shown under this one's name. */
-let MEMBRES_FOYER: string | null = null;
-/** The account's households, for the switch dialog. */
-let MES_FOYERS: MonFoyer[] = [];
-
-const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
+function etatInitial() {
+  return {
+    /** The last members list read, for the household card. */
+    MEMBRES: [] as MembreLu[],
+    /** The household MEMBRES belongs to: another household's members are never shown under this one's name. */
+    MEMBRES_FOYER: null as string | null,
+    /** The account's households, for the switch dialog. */
+    MES_FOYERS: [] as MonFoyer[],
+    /** A join from the dialog on its way: a second tap would answer "déjà membre" to the first one's success. */
+    jonction: unSeul(() => renderFoyerModal()),
+  };
+}
+let M = etatInitial();
 
 // ---- switch dialog ----
 
-let fondBranche = false;
+const modal = fenetre('foyer-modal');
 
 export function openFoyerModal(): void {
-  const el = $('foyer-modal');
-  if (!el) return;
-  if (!fondBranche) {
-    // A tap on the dimmed background (outside the box) closes the dialog.
-    el.addEventListener('click', (e) => {
-      if (e.target === el) closeFoyerModal();
-    });
-    fondBranche = true;
-  }
   renderFoyerModal();
-  el.hidden = false;
-  document.body.classList.add('modal-open');
-  void chargerMesFoyers();
+  if (modal.ouvrir()) void chargerMesFoyers();
 }
 
 export function closeFoyerModal(): void {
-  const el = $('foyer-modal');
-  if (el) el.hidden = true;
-  document.body.classList.remove('modal-open');
+  modal.fermer();
 }
 
 export async function chargerMesFoyers(): Promise<void> {
@@ -67,7 +63,7 @@ export async function chargerMesFoyers(): Promise<void> {
     .eq('user_id', uid)
     .order('joined', { ascending: true });
   if (error || !data) return;
-  MES_FOYERS = (data as unknown as { foyer_id: string; actif: boolean; foyers: { nom: string | null } | null }[]).map((r) => ({
+  M.MES_FOYERS = (data as unknown as { foyer_id: string; actif: boolean; foyers: { nom: string | null } | null }[]).map((r) => ({
     foyer_id: r.foyer_id,
     actif: r.actif === true,
     nom: r.foyers?.nom ?? '',
@@ -105,27 +101,21 @@ export async function basculerFoyer(id: string): Promise<void> {
   await boot();
 }
 
-/** A join from the dialog is on its way: a second tap would answer "déjà membre" to the first one's success. */
-let jonctionEnCours = false;
 export async function rejoindreAutreFoyer(): Promise<void> {
-  if (jonctionEnCours) return;
+  if (M.jonction.occupe()) return;
   const champ = $<HTMLInputElement>('autre-code');
   const code = (champ?.value ?? '').trim();
   if (!code) {
     alerte("Saisissez un code d'invitation.");
     return;
   }
-  jonctionEnCours = true;
-  renderFoyerModal();
-  let error: { message: string } | null;
-  try {
-    ({ error } = await db.rpc('rejoindre_par_code', { p_code: code, p_prenom: state.WHO || 'Moi' }));
-  } catch (e) {
-    error = { message: e instanceof Error ? e.message : String(e) };
-  } finally {
-    jonctionEnCours = false;
-    renderFoyerModal();
-  }
+  const error = await M.jonction.lancer(async (): Promise<{ message: string } | null> => {
+    try {
+      return (await db.rpc('rejoindre_par_code', { p_code: code, p_prenom: state.WHO || 'Moi' })).error;
+    } catch (e) {
+      return { message: e instanceof Error ? e.message : String(e) };
+    }
+  });
   if (error) {
     const m = (error.message ?? '').toLowerCase();
     if (m.includes('introuvable')) alerte("Code introuvable. Vérifiez auprès de la personne qui vous l'a donné.");
@@ -142,10 +132,10 @@ function renderFoyerModal(): void {
   const el = $('foyer-modal');
   if (!el) return;
   render(
-    html`<div class="modal-box foyers-box" role="dialog" aria-modal="true" aria-labelledby="foyers-titre">
+    html`<div class="modal-box foyers-box">
       <div id="foyers-titre" class="card-title">🏠 Mes foyers</div>
       <div class="foyers-liste">
-        ${MES_FOYERS.map(
+        ${M.MES_FOYERS.map(
           (f) => html`<div class="foyer-ligne ${f.actif ? 'actif' : ''}">
             <div class="foyer-ligne-nom"><b>${f.nom || 'Foyer'}</b>${f.actif ? ' · actif' : ''}</div>
             <button type="button" class="icon-btn" title="Renommer" aria-label="Renommer"
@@ -156,12 +146,12 @@ function renderFoyerModal(): void {
           </div>`,
         )}
       </div>
-      <label class="field">
-        <span>Rejoindre un autre foyer</span>
-        <input id="autre-code" type="text" class="code-input" autocapitalize="characters" autocomplete="off" spellcheck="false"
-          placeholder="Code d'invitation (ABC-1234)" />
-      </label>
-      <button type="button" class="btn-secondary" ?disabled=${jonctionEnCours} @click=${() => rejoindreAutreFoyer()}>
+      ${champ(
+        'Rejoindre un autre foyer',
+        html`<input id="autre-code" type="text" class="code-input" autocapitalize="characters" autocomplete="off" spellcheck="false"
+          placeholder="Code d'invitation (ABC-1234)" />`,
+      )}
+      <button type="button" class="btn-secondary" ?disabled=${M.jonction.occupe()} @click=${() => rejoindreAutreFoyer()}>
         Rejoindre avec ce code
       </button>
       <button type="button" class="btn" @click=${() => closeFoyerModal()}>Fermer</button>
@@ -183,9 +173,9 @@ export async function chargerMembres(): Promise<void> {
     .order('joined', { ascending: true });
   // A failed read changes nothing; an answer for a household that is no longer active is stale.
   if (error || !data || state.FOYER !== foyer) return;
-  MEMBRES = data as MembreLu[];
-  MEMBRES_FOYER = foyer;
-  const moi = MEMBRES.find((m) => m.user_id === state.USER?.id);
+  M.MEMBRES = data as MembreLu[];
+  M.MEMBRES_FOYER = foyer;
+  const moi = M.MEMBRES.find((m) => m.user_id === state.USER?.id);
   const avant = state.JE_SUIS_ADMIN;
   state.JE_SUIS_ADMIN = aLeDroit(moi ? { role: moi.role ?? '' } : null);
   const vider = $('btn-vider-foyer');
@@ -220,8 +210,8 @@ export async function toggleRoleMembre(userId: string, prenom: string, estAdmin:
 /** The members list drawn inside the household card (the last list read, or the one given). */
 export function membresTemplate(liste?: MembreLu[]): TemplateResult | typeof nothing {
   if (!liste) {
-    if (!state.FOYER || MEMBRES_FOYER !== state.FOYER) return nothing;
-    liste = MEMBRES;
+    if (!state.FOYER || M.MEMBRES_FOYER !== state.FOYER) return nothing;
+    liste = M.MEMBRES;
   }
   const moi = state.USER?.id;
   return html`<div class="membres">
@@ -256,8 +246,5 @@ export function membresTemplate(liste?: MembreLu[]): TemplateResult | typeof not
 
 /** Forgets the lists read (tests). */
 export function oublierListes(): void {
-  jonctionEnCours = false;
-  MEMBRES = [];
-  MEMBRES_FOYER = null;
-  MES_FOYERS = [];
+  M = etatInitial();
 }

@@ -29,7 +29,7 @@ function page(): void {
       <button class="enfant-switch"></button></header></div>
     <div id="page-profil" class="page" hidden><header class="page-head"><button class="enfant-switch"></button></header>
       <div id="theme-card"></div><div id="enfant-card"></div><div id="enfants-card"></div></div>
-    <div id="enfant-modal" class="modal" hidden></div>`;
+    <dialog id="enfant-modal" class="modal fenetre"></dialog>`;
 }
 const $ = (id: string) => document.getElementById(id)!;
 const txt = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
@@ -203,27 +203,27 @@ describe('switch buttons, list and dialog', () => {
   it('the child switch: rows in order with " · actif"; backdrop and "Fermer" close it; without child it opens Profil', () => {
     avecEnfants(null);
     openEnfantModal();
-    expect($('enfant-modal').hidden).toBe(true);
+    expect(($('enfant-modal') as HTMLDialogElement).open).toBe(false);
     expect($('page-profil').hidden).toBe(false);
 
     avecEnfants(LEA, LEA, TOM);
     openEnfantModal();
-    const m = $('enfant-modal');
-    expect(m.hidden).toBe(false);
+    const m = $('enfant-modal') as HTMLDialogElement;
+    expect(m.open).toBe(true);
     expect(txt(m.querySelector('h2'))).toBe("👶 Changer d'enfant");
     expect([...m.querySelectorAll('.enfant-choix-nom')].map(txt)).toEqual(['Léa · actif', 'Tom']);
     expect(document.body.style.overflow).toBe('hidden');
     (m.querySelector('.modal-box') as HTMLElement).click();
-    expect(m.hidden).toBe(false);
+    expect(m.open).toBe(true);
     m.click();
-    expect(m.hidden).toBe(true);
+    expect(m.open).toBe(false);
     expect(document.body.style.overflow).toBe('');
     openEnfantModal();
     bouton(m, 'Fermer')!.click();
-    expect(m.hidden).toBe(true);
+    expect(m.open).toBe(false);
     openEnfantModal();
     bouton(m, 'Gérer mes enfants')!.click();
-    expect(m.hidden).toBe(true);
+    expect(m.open).toBe(false);
     expect($('page-profil').hidden).toBe(false);
   });
 

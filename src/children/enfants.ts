@@ -10,40 +10,42 @@ import { ageTexte, dateFr } from '../core/calendar';
 import { chargerListes, goTab, viderListes } from '../core/boot';
 import { signaler } from '../core/signaux';
 import type { Enfant, Sexe } from '../core/records';
+import { champ, segment } from '../ui/controles';
+import { fenetre } from '../ui/fenetre';
+import { unSeul } from '../ui/garde';
 import { appliquerTheme } from './theme';
 import './enfants.css';
 
-/** True while the form is open to add a child. */
-let modeCreationEnfant = false;
-/** True while the form is open on the active child. */
-let modeEditionEnfant = false;
-/** What the form's fields hold; kept in step with what is typed, so redraws never lose it. */
-const champs: { prenom: string; naissance: string; sexe: Sexe } = { prenom: '', naissance: '', sexe: 'f' };
-/** Whether the form offers "Annuler". */
-let annulerVisible = false;
-/** The centred line under the card. */
-let info = '';
-/** A save is on its way: a second tap must not add the child twice. */
-let enregistrement = false;
-/** The child switch dialog is shown. */
-let modalOuvert = false;
+/** The module's own state, from its start values. */
+function etatInitial() {
+  return {
+    /** The form is open to add a child. */
+    creation: false,
+    /** The form is open on the active child. */
+    edition: false,
+    /** What the form's fields hold; kept in step with what is typed, so redraws never lose it. */
+    champs: { prenom: '', naissance: '', sexe: 'f' as Sexe },
+    /** Whether the form offers "Annuler". */
+    annulerVisible: false,
+    /** The centred line under the card. */
+    info: '',
+    /** A save on its way: a second tap must not add the child twice. */
+    enregistrement: unSeul(() => majVueEnfant()),
+  };
+}
+let E = etatInitial();
+const modal = fenetre('enfant-modal');
 
 const INFO_NAISSANCE = 'Renseignez la date de naissance pour les courbes.';
 
 /** The form modes, for the screens and tests that need to know. */
 export function modesEnfant(): { creation: boolean; edition: boolean } {
-  return { creation: modeCreationEnfant, edition: modeEditionEnfant };
+  return { creation: E.creation, edition: E.edition };
 }
 
-/** Puts the form modes back to their start values (tests; a page reload does the same). */
+/** Puts the module's state back to its start values (tests; a page reload does the same). */
 export function reinitialiserEnfants(): void {
-  modeCreationEnfant = false;
-  modeEditionEnfant = false;
-  Object.assign(champs, { prenom: '', naissance: '', sexe: 'f' });
-  annulerVisible = false;
-  info = '';
-  enregistrement = false;
-  modalOuvert = false;
+  E = etatInitial();
 }
 
 function cleEnfantActif(): string {
@@ -74,9 +76,9 @@ export function ligneDetail(e: Pick<Enfant, 'sexe' | 'naissance'>, age: string):
 }
 
 function remplirChamps(e: Enfant | null): void {
-  champs.prenom = e?.prenom ?? '';
-  champs.naissance = e?.naissance ? e.naissance.slice(0, 10) : '';
-  champs.sexe = e?.sexe === 'm' ? 'm' : 'f';
+  E.champs.prenom = e?.prenom ?? '';
+  E.champs.naissance = e?.naissance ? e.naissance.slice(0, 10) : '';
+  E.champs.sexe = e?.sexe === 'm' ? 'm' : 'f';
 }
 
 function majBadgeSante(): void {
@@ -85,7 +87,7 @@ function majBadgeSante(): void {
 }
 
 function infoSelonNaissance(): void {
-  info = state.bebe && !state.bebe.naissance ? INFO_NAISSANCE : '';
+  E.info = state.bebe && !state.bebe.naissance ? INFO_NAISSANCE : '';
 }
 
 /** Makes `enfant` the active child in the session; a different child first empties the cached lists. */
@@ -123,11 +125,11 @@ export async function loadEnfants(): Promise<void> {
   const actif = enfants.find((e) => e.id === stocke) ?? enfants[0];
   activer(actif);
   // A creation form keeps what is being typed: filling it with another child would make a copy.
-  if (!modeCreationEnfant) remplirChamps(actif);
+  if (!E.creation) remplirChamps(actif);
   majBadgeSante();
   infoSelonNaissance();
   // A creation form opened while the household had no child can now be closed.
-  if (modeCreationEnfant) annulerVisible = true;
+  if (E.creation) E.annulerVisible = true;
   majVueEnfant();
   renderEnfantSwitch();
   renderEnfantListe();
@@ -138,66 +140,46 @@ export async function loadEnfants(): Promise<void> {
 export function majVueEnfant(): void {
   const el = document.getElementById('enfant-card');
   if (!el) return;
-  const formulaire = modeCreationEnfant || modeEditionEnfant || !state.ENFANT_ACTIF;
-  const titre = modeCreationEnfant ? 'Ajouter un enfant' : "Profil de l'enfant";
+  const formulaire = E.creation || E.edition || !state.ENFANT_ACTIF;
+  const titre = E.creation ? 'Ajouter un enfant' : "Profil de l'enfant";
   const b = state.bebe;
   render(
     html`<div class="card enfant-card">
       <div class="card-title">${titre}</div>
       ${formulaire
         ? html`<div class="enfant-form">
-            <label class="field">
-              <span>Prénom</span>
-              <input
-                id="enfant-prenom"
-                type="text"
-                placeholder="Prénom"
-                autocomplete="off"
-                autocapitalize="words"
-                maxlength="60"
-                .value=${live(champs.prenom)}
-                @input=${(e: Event) => (champs.prenom = (e.target as HTMLInputElement).value)}
-              />
-            </label>
-            <label class="field">
-              <span>Date de naissance</span>
-              <input
-                id="enfant-naissance"
-                type="date"
-                .value=${live(champs.naissance)}
-                @input=${(e: Event) => (champs.naissance = (e.target as HTMLInputElement).value)}
-                @change=${(e: Event) => (champs.naissance = (e.target as HTMLInputElement).value)}
-              />
-            </label>
+            ${champ(
+              'Prénom',
+              html`<input id="enfant-prenom" type="text" placeholder="Prénom" autocomplete="off" autocapitalize="words"
+                maxlength="60" .value=${live(E.champs.prenom)}
+                @input=${(e: Event) => (E.champs.prenom = (e.target as HTMLInputElement).value)} />`,
+            )}
+            ${champ(
+              'Date de naissance',
+              html`<input id="enfant-naissance" type="date" .value=${live(E.champs.naissance)}
+                @input=${(e: Event) => (E.champs.naissance = (e.target as HTMLInputElement).value)}
+                @change=${(e: Event) => (E.champs.naissance = (e.target as HTMLInputElement).value)} />`,
+            )}
             <div class="field">
               <span>Sexe</span>
-              <div class="seg" role="radiogroup" aria-label="Sexe">
-                ${(
-                  [
-                    ['f', 'Fille'],
-                    ['m', 'Garçon'],
-                  ] as const
-                ).map(
-                  ([v, t]) =>
-                    html`<button
-                      type="button"
-                      class="seg-btn ${champs.sexe === v ? 'on' : ''}"
-                      role="radio"
-                      aria-checked=${champs.sexe === v ? 'true' : 'false'}
-                      data-sexe=${v}
-                      @click=${() => {
-                        champs.sexe = v;
-                        majVueEnfant();
-                      }}
-                    >${t}</button>`,
-                )}
-              </div>
+              ${segment(
+                [
+                  ['f', 'Fille'],
+                  ['m', 'Garçon'],
+                ] as const,
+                E.champs.sexe,
+                (v) => {
+                  E.champs.sexe = v;
+                  majVueEnfant();
+                },
+                { radio: 'Sexe' },
+              )}
             </div>
             <div class="enfant-actions">
-              <button type="button" class="btn" id="enfant-enregistrer" ?disabled=${enregistrement} @click=${() => saveEnfant()}>
+              <button type="button" class="btn" id="enfant-enregistrer" ?disabled=${E.enregistrement.occupe()} @click=${() => saveEnfant()}>
                 Enregistrer
               </button>
-              ${annulerVisible
+              ${E.annulerVisible
                 ? html`<button type="button" class="btn-secondary" id="enfant-annuler" @click=${() => annulerFormEnfant()}>Annuler</button>`
                 : nothing}
             </div>
@@ -207,7 +189,7 @@ export function majVueEnfant(): void {
             <div class="enfant-detail muted">${b ? ligneDetail(b, ageTexte()) : ''}</div>
             <button type="button" class="btn-secondary" @click=${() => editerEnfant()}>Modifier</button>
           </div>`}
-      <p class="enfant-info small" id="enfant-info">${info}</p>
+      <p class="enfant-info small" id="enfant-info">${E.info}</p>
     </div>`,
     el,
   );
@@ -215,10 +197,10 @@ export function majVueEnfant(): void {
 
 /** Opens the form to add a child, on the Profil tab. */
 export function ouvrirFormEnfant(): void {
-  modeCreationEnfant = true;
-  modeEditionEnfant = false;
+  E.creation = true;
+  E.edition = false;
   remplirChamps(null);
-  annulerVisible = state.ENFANTS.length > 0;
+  E.annulerVisible = state.ENFANTS.length > 0;
   majVueEnfant();
   goTab('profil');
   (document.getElementById('enfant-prenom') as HTMLInputElement | null)?.focus();
@@ -226,19 +208,19 @@ export function ouvrirFormEnfant(): void {
 
 /** Opens the form on the active child. */
 export function editerEnfant(): void {
-  modeCreationEnfant = false;
-  modeEditionEnfant = true;
+  E.creation = false;
+  E.edition = true;
   remplirChamps(state.bebe);
-  annulerVisible = true;
-  info = '';
+  E.annulerVisible = true;
+  E.info = '';
   majVueEnfant();
 }
 
 /** Closes the form without saving; the first child of a household cannot be skipped. */
 export function annulerFormEnfant(): void {
   if (!state.ENFANTS.length) return;
-  modeCreationEnfant = false;
-  modeEditionEnfant = false;
+  E.creation = false;
+  E.edition = false;
   remplirChamps(state.bebe);
   majVueEnfant();
 }
@@ -250,51 +232,48 @@ function valeurChamp(id: string, repli: string): string {
 
 /** Creates or updates a child from the form, then makes it the active child. */
 export async function saveEnfant(): Promise<void> {
-  if (enregistrement) return;
-  champs.prenom = valeurChamp('enfant-prenom', champs.prenom);
-  champs.naissance = valeurChamp('enfant-naissance', champs.naissance);
-  const prenom = champs.prenom.trim();
-  const naissance = champs.naissance || null;
-  const sexe = champs.sexe;
+  if (E.enregistrement.occupe()) return;
+  E.champs.prenom = valeurChamp('enfant-prenom', E.champs.prenom);
+  E.champs.naissance = valeurChamp('enfant-naissance', E.champs.naissance);
+  const prenom = E.champs.prenom.trim();
+  const naissance = E.champs.naissance || null;
+  const sexe = E.champs.sexe;
   if (!prenom) {
     alerte('Indiquez un prénom.');
     return;
   }
-  const creation = modeCreationEnfant;
+  const creation = E.creation;
   if (!creation && !state.ENFANT_ACTIF) return;
   const foyer = state.FOYER;
   const actifAvant = state.ENFANT_ACTIF;
-  enregistrement = true;
-  majVueEnfant();
   let cible: string | null = actifAvant;
   let message: string | null = null;
-  try {
-    if (creation) {
-      const r = await db.from('enfants').insert({ foyer_id: foyer, prenom, naissance, sexe }).select().single();
-      if (r.error) message = r.error.message;
-      else cible = (r.data as Enfant).id;
-    } else {
-      const r = await db.from('enfants').update({ prenom, naissance, sexe }).eq('id', actifAvant!).select('id');
-      if (r.error) message = r.error.message;
-      // Nothing updated: the child is gone or the row is out of reach; saying "saved" would be false.
-      else if (!r.data?.length) message = 'enfant introuvable';
+  await E.enregistrement.lancer(async () => {
+    try {
+      if (creation) {
+        const r = await db.from('enfants').insert({ foyer_id: foyer, prenom, naissance, sexe }).select().single();
+        if (r.error) message = r.error.message;
+        else cible = (r.data as Enfant).id;
+      } else {
+        const r = await db.from('enfants').update({ prenom, naissance, sexe }).eq('id', actifAvant!).select('id');
+        if (r.error) message = r.error.message;
+        // Nothing updated: the child is gone or the row is out of reach; saying "saved" would be false.
+        else if (!r.data?.length) message = 'enfant introuvable';
+      }
+    } catch (e) {
+      message = e instanceof Error ? e.message : String(e);
     }
-  } catch (e) {
-    message = e instanceof Error ? e.message : String(e);
-  } finally {
-    enregistrement = false;
-  }
+  });
   if (message !== null) {
-    majVueEnfant();
     alerte('Enregistrement impossible : ' + message);
     return;
   }
-  modeCreationEnfant = false;
-  modeEditionEnfant = false;
+  E.creation = false;
+  E.edition = false;
   await loadEnfants();
   if (cible) await choisirEnfant(cible, creation);
   majVueEnfant();
-  info = '✓ Enregistré';
+  E.info = '✓ Enregistré';
   majVueEnfant();
 }
 
@@ -311,10 +290,10 @@ export async function choisirEnfant(id: string, complet = false): Promise<void> 
   if (!enfant) return;
   activer(enfant);
   await setStoredEnfantActif(id);
-  if (!modeCreationEnfant) remplirChamps(enfant);
+  if (!E.creation) remplirChamps(enfant);
   majBadgeSante();
   infoSelonNaissance();
-  modeEditionEnfant = false;
+  E.edition = false;
   majVueEnfant();
   renderEnfantSwitch();
   renderEnfantListe();
@@ -359,11 +338,8 @@ function renderSuiviSansEnfant(): void {
 function renderEnfantModal(): void {
   const el = document.getElementById('enfant-modal');
   if (!el) return;
-  el.onclick = (e) => {
-    if (e.target === el) closeEnfantModal();
-  };
   render(
-    html`<div class="modal-box enfant-modal-box" role="dialog" aria-modal="true" aria-labelledby="enfant-modal-titre">
+    html`<div class="modal-box enfant-modal-box">
       <h2 class="card-title" id="enfant-modal-titre">👶 Changer d'enfant</h2>
       <div class="enfant-choix">
         ${state.ENFANTS.map((e) => {
@@ -397,19 +373,12 @@ export function openEnfantModal(): void {
     goTab('profil');
     return;
   }
-  const el = document.getElementById('enfant-modal');
-  if (!el) return;
-  modalOuvert = true;
   renderEnfantModal();
-  el.hidden = false;
-  document.body.style.overflow = 'hidden';
+  modal.ouvrir();
 }
 
 export function closeEnfantModal(): void {
-  const el = document.getElementById('enfant-modal');
-  if (el) el.hidden = true;
-  if (modalOuvert) document.body.style.overflow = '';
-  modalOuvert = false;
+  modal.fermer();
 }
 
 /** From the child switch to the Profil tab, where the children are managed. */
@@ -447,7 +416,7 @@ export function renderEnfantListe(): void {
       el,
     );
   }
-  if (modalOuvert) renderEnfantModal();
+  if (modal.ouverte()) renderEnfantModal();
 }
 
 /** Deletes a child after two confirmations: its photo files go after its row. */

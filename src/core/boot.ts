@@ -7,10 +7,11 @@ import { getPref, setPref } from './prefs';
 import { state, viderChampsEnfant } from './state';
 import { chaque, ensemble, entrerOnglet, inscrire, surChangement, tablesSuivies, tourATour } from './moments';
 import { PAGES, type Page, type SousSysteme } from './sous-systeme';
+import { $ } from '../ui/dom';
+import { unSeul } from '../ui/garde';
 
 export { PAGES, type Page };
 
-const $ = (id: string): HTMLElement | null => document.getElementById(id);
 
 /**
  * Page load, once: takes the subsystem list, runs every page-load step, follows the page coming
@@ -60,7 +61,8 @@ const FEATURES: Array<[string, string, string]> = [
   ['🌱', 'Grandir', "Repères de développement et d'alimentation, adaptés à l'âge de votre enfant."],
 ];
 
-let fermeture = false;
+/** "Commencer" tapped twice starts once. */
+const fermeture = unSeul();
 
 /** Draws the one-time welcome screen. */
 export function renderBienvenue(): void {
@@ -87,15 +89,12 @@ export function renderBienvenue(): void {
 
 /** The welcome screen's button: remembers it was seen on this device, then starts. */
 export async function fermerBienvenue(): Promise<void> {
-  if (fermeture) return;
-  fermeture = true;
-  try {
+  if (fermeture.occupe()) return;
+  await fermeture.lancer(async () => {
     await setBienvenueVue();
     const w = $('welcome');
     if (w) w.hidden = true;
-  } finally {
-    fermeture = false;
-  }
+  });
   await boot();
 }
 

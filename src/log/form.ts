@@ -10,6 +10,8 @@ import { hm, kindOf, type Entree, type Kind } from '../core/records';
 import { alerte, confirmer, demander } from '../core/dialogs';
 import { REPAS_LABEL, SOIN_LABEL, pictoCouche, sansEmoji } from './labels';
 import { load, pick, render } from './jour';
+import { puce } from '../ui/controles';
+import { unSeul } from '../ui/garde';
 import './form.css';
 
 /** Millilitre presets. */
@@ -21,44 +23,45 @@ const SLIDER_MAX = 300;
 
 type Mode = 'encours' | 'fini';
 
+/** The form's start state. */
+function formInitial() {
+  return {
+    kind: 'biberon' as Kind,
+    detail: 'pipi',
+    repas: 'puree',
+    sein: 'gauche',
+    soinSel: ['bain'] as string[],
+    enCours: false,
+    sommeilInit: false,
+    /** Texts of the fields. */
+    ml: '120',
+    heure: hhmm(),
+    /** The time field still holds a time the form put there itself (not one the member chose). */
+    heureAuto: true,
+    fin: '',
+    aliment: '',
+    precisez: '',
+    /** What the form shows beside its state. */
+    libelle: 'Ajouter le biberon',
+    labelHeure: 'Heure',
+    labelFin: 'Fin',
+    finVisible: false,
+    cordonVisible: true,
+    suggestions: [] as string[],
+    bandeau: '',
+    /** A save on its way: one intention, one entry. */
+    envoi: unSeul(() => renderForm()),
+    presets: false,
+    branche: false,
+  };
+}
+
 /** The form's own state, alive as long as the page. */
-export const F = {
-  kind: 'biberon' as Kind,
-  detail: 'pipi',
-  repas: 'puree',
-  sein: 'gauche',
-  soinSel: ['bain'] as string[],
-  enCours: false,
-  sommeilInit: false,
-  /** Texts of the fields. */
-  ml: '120',
-  heure: hhmm(),
-  /** The time field still holds a time the form put there itself (not one the member chose). */
-  heureAuto: true,
-  fin: '',
-  aliment: '',
-  precisez: '',
-  /** What the form shows beside its state. */
-  libelle: 'Ajouter le biberon',
-  labelHeure: 'Heure',
-  labelFin: 'Fin',
-  finVisible: false,
-  cordonVisible: true,
-  suggestions: [] as string[],
-  bandeau: '',
-  envoi: false,
-  presets: false,
-  branche: false,
-};
+export const F = formInitial();
 
 /** Back to the page-load state of the form (tests). */
 export function oublierForm(): void {
-  Object.assign(F, {
-    kind: 'biberon', detail: 'pipi', repas: 'puree', sein: 'gauche', soinSel: ['bain'], enCours: false,
-    sommeilInit: false, ml: '120', heure: hhmm(), heureAuto: true, fin: '', aliment: '', precisez: '', libelle: 'Ajouter le biberon',
-    labelHeure: 'Heure', labelFin: 'Fin', finVisible: false, cordonVisible: true, suggestions: [], bandeau: '',
-    envoi: false, presets: false, branche: false,
-  });
+  Object.assign(F, formInitial());
 }
 
 const KINDS_HAUT: Array<[Kind, string, string]> = [
@@ -113,9 +116,8 @@ function fermerClavier(ev: KeyboardEvent): void {
   if (ev.key === 'Enter') (ev.target as HTMLElement).blur();
 }
 
-function chip(on: boolean, texte: TemplateResult | string, action: () => void, extra = ''): TemplateResult {
-  return html`<button type="button" class="chip${on ? ' on' : ''}${extra}" aria-pressed=${on ? 'true' : 'false'}
-    @click=${action}>${texte}</button>`;
+function chip(on: boolean, texte: TemplateResult | string, action: () => void, classe = ''): TemplateResult {
+  return puce(texte, action, { on, classe });
 }
 
 function blocSommeil(): TemplateResult {
@@ -184,7 +186,7 @@ function blocBiberon(): TemplateResult {
         if (F.branche) setMl(Number((ev.target as HTMLInputElement).value));
       }} />
     <div class="chips lf-presets">
-      ${F.presets ? PRESETS.map((p) => chip(n === p, String(p), () => setMl(p), ' lf-preset')) : nothing}
+      ${F.presets ? PRESETS.map((p) => chip(n === p, String(p), () => setMl(p), 'lf-preset')) : nothing}
     </div>
   </div>`;
 }
@@ -216,7 +218,7 @@ function formulaire(): TemplateResult {
         ${boutonKind('couche', html`${pictoCouche()} Couche`, true)} ${boutonKind('sommeil', '😴 Sommeil', true)}
       </div>
       ${blocSommeil()} ${blocTetee()} ${blocRepas()} ${blocSoin()} ${blocBiberon()} ${blocCouche()}
-      <button type="button" id="f-submit" class="btn lf-submit" ?disabled=${F.envoi} @click=${() => submit()}>
+      <button type="button" id="f-submit" class="btn lf-submit" ?disabled=${F.envoi.occupe()} @click=${() => submit()}>
         ${F.libelle}
       </button>
       <div class="lf-heures">
@@ -464,7 +466,7 @@ function champs(soin: string | null, ml: number): Champs {
 
 /** Saves the form: updates the entry being edited, or adds one entry (one per selected care). */
 export async function submit(): Promise<void> {
-  if (F.envoi) return;
+  if (F.envoi.occupe()) return;
   // Whole millilitres: a typed decimal is rounded rather than refused by the backend.
   const ml = Math.round(nombreMl());
   if (F.kind === 'biberon' && ml <= 0) return;
@@ -478,24 +480,22 @@ export async function submit(): Promise<void> {
   }
   const editId = state.editId;
   const base = { foyer_id: state.FOYER, enfant_id: state.ENFANT_ACTIF, day: state.viewDay };
-  F.envoi = true;
-  renderForm();
   let erreur: unknown = null;
-  try {
-    if (editId != null) {
-      ({ error: erreur } = await db.from('biberons').update(champs(F.soinSel[0] ?? null, ml)).eq('id', editId));
-    } else if (F.kind === 'soin') {
-      const lignes = F.soinSel.map((s) => ({ ...base, ...champs(s, ml) }));
-      ({ error: erreur } = await db.from('biberons').insert(lignes));
-    } else {
-      ({ error: erreur } = await db.from('biberons').insert({ ...base, ...champs(null, ml) }));
+  await F.envoi.lancer(async () => {
+    try {
+      if (editId != null) {
+        ({ error: erreur } = await db.from('biberons').update(champs(F.soinSel[0] ?? null, ml)).eq('id', editId));
+      } else if (F.kind === 'soin') {
+        const lignes = F.soinSel.map((s) => ({ ...base, ...champs(s, ml) }));
+        ({ error: erreur } = await db.from('biberons').insert(lignes));
+      } else {
+        ({ error: erreur } = await db.from('biberons').insert({ ...base, ...champs(null, ml) }));
+      }
+    } catch (e) {
+      erreur = e;
     }
-  } catch (e) {
-    erreur = e;
-  }
-  F.envoi = false;
+  });
   if (erreur) {
-    renderForm();
     alerte('Enregistrement impossible.');
     return;
   }

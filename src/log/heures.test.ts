@@ -6,13 +6,13 @@ import { oublierJour } from './jour';
 
 const $ = (sel: string) => document.querySelector<HTMLElement>(sel)!;
 const champ = (id: string) => document.getElementById(id) as HTMLInputElement;
-const ouvert = () => !$('#heure-sheet').hidden;
+const ouvert = () => ($('#heure-sheet') as HTMLDialogElement).open;
 const marques = (roue: string) => [...document.querySelectorAll(`#${roue} .hp-row.on`)].map((r) => r.textContent);
 const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
 
 beforeAll(() => {
   document.body.innerHTML = `<div id="daybar"></div><div id="daycard"></div><div id="entry-form"></div>
-    <div id="entry-list"></div><input id="rdv-heure" placeholder="--:--" /><div id="heure-sheet" class="sheet" hidden></div>`;
+    <div id="entry-list"></div><input id="rdv-heure" placeholder="--:--" /><dialog id="heure-sheet" class="sheet fenetre"></dialog>`;
   brancherHeures();
   brancherHeures(); // a second call binds nothing more
 });
@@ -60,7 +60,7 @@ describe('the time-wheel sheet', () => {
 
   it.each([
     ['"Annuler"', () => $('#hp-annuler').click()],
-    ['a tap on the backdrop', () => $('.hp-fond').click()],
+    ['a tap on the backdrop', () => $('#heure-sheet').click()],
   ])('%s closes without change', async (_n, fermer) => {
     champ('f-heure').value = '10:20';
     champ('f-heure').click();

@@ -2,6 +2,7 @@
 // with two wheels, hours and minutes, that snap to the middle row; "Valider" writes "HH:MM".
 import { html, render as dessiner } from 'lit-html';
 import { hhmm } from '../core/calendar';
+import { fenetre } from '../ui/fenetre';
 import './heures.css';
 
 /** Height of one wheel row in pixels; every position is value × HP_ITEM. */
@@ -22,7 +23,7 @@ export let hpM = 0;
 
 let branche = false;
 const molettes = new WeakSet<HTMLElement>();
-let debordementAvant = '';
+const sheet = fenetre('heure-sheet');
 
 function deux(n: number): string {
   return String(n).padStart(2, '0');
@@ -64,20 +65,15 @@ export function brancherHeures(): void {
   });
 }
 
-function feuille(): HTMLElement | null {
-  return document.getElementById('heure-sheet');
-}
-
 function rangees(n: number) {
   return Array.from({ length: n }, (_, v) => html`<div class="hp-row" data-v=${v}>${deux(v)}</div>`);
 }
 
 function dessinerFeuille(titre: string): void {
-  const el = feuille();
+  const el = sheet.element();
   if (!el) return;
   dessiner(
-    html`<div class="hp-fond" @click=${() => closeHeure()}></div>
-      <div class="hp-box" role="dialog" aria-modal="true" aria-labelledby="hp-titre">
+    html`<div class="hp-box">
         <div class="hp-titre" id="hp-titre">${titre}</div>
         <div class="hp-affiche" id="hp-affiche">00:00</div>
         <div class="hp-roues">
@@ -109,8 +105,7 @@ function roue(id: string): HTMLElement | null {
 
 /** Opens the sheet for a field, at the field's time or, when it is empty, the current time. */
 export function ouvrirHeure(champ: HTMLInputElement, titre?: string): void {
-  const el = feuille();
-  if (!el) return;
+  if (!sheet.element()) return;
   hpCible = champ;
   const t = (champ.value || hhmm()).slice(0, 5);
   const h = Number(t.slice(0, 2));
@@ -118,10 +113,8 @@ export function ouvrirHeure(champ: HTMLInputElement, titre?: string): void {
   hpH = Number.isFinite(h) ? h : 0;
   hpM = Number.isFinite(m) ? m : 0;
   dessinerFeuille(titre || 'Heure');
-  if (el.hidden) debordementAvant = document.body.style.overflow;
-  el.hidden = false;
-  el.classList.add('ouvert');
-  document.body.style.overflow = 'hidden';
+  // However it closes (buttons, backdrop, Escape), the field being set is forgotten.
+  sheet.ouvrir({ surFermeture: () => (hpCible = null) });
   const rh = roue('hp-heures');
   const rm = roue('hp-minutes');
   majHeure();
@@ -203,13 +196,8 @@ export function validerHeure(): void {
   closeHeure();
 }
 
-/** Hides the sheet, lets the page scroll again and forgets the field. */
+/** Closes the sheet (the page scrolls again unless another window is open) and forgets the field. */
 export function closeHeure(): void {
-  const el = feuille();
-  if (el && !el.hidden) {
-    el.hidden = true;
-    el.classList.remove('ouvert');
-    document.body.style.overflow = debordementAvant;
-  }
+  sheet.fermer();
   hpCible = null;
 }

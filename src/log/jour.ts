@@ -164,17 +164,24 @@ export function entreesDuJour(day: string, rows: Entree[] = state.rows): Entree[
 // Loading.
 
 type Badge = 'attente' | 'direct' | 'horsligne';
-let badge: Badge = 'attente';
-/** Whether one load has succeeded since the page opened. */
-let charge = false;
-/** Number of the last load started, and of the last one whose answer was shown. */
-let dernierLance = 0;
-let dernierMontre = 0;
-let dernierJourCentre = '';
+
+function etatInitial() {
+  return {
+    badge: 'attente' as Badge,
+    /** Whether one load has succeeded since the page opened. */
+    charge: false,
+    /** Number of the last load started, and of the last one whose answer was shown. */
+    dernierLance: 0,
+    dernierMontre: 0,
+    /** The day the bar was last centred on. */
+    dernierJourCentre: '',
+  };
+}
+let J = etatInitial();
 
 /** The Suivi badge's text: "…" until the first load, then the outcome of the last one. */
 export function texteBadge(): string {
-  return badge === 'direct' ? 'en direct' : badge === 'horsligne' ? 'hors ligne' : '…';
+  return J.badge === 'direct' ? 'en direct' : J.badge === 'horsligne' ? 'hors ligne' : '…';
 }
 
 /** Writes the connection badge into the page header. */
@@ -183,7 +190,7 @@ export function majBadge(): void {
   if (!el) return;
   el.textContent = texteBadge();
   el.classList.add('badge');
-  el.classList.toggle('live', badge === 'direct');
+  el.classList.toggle('live', J.badge === 'direct');
 }
 
 /**
@@ -194,7 +201,7 @@ export function majBadge(): void {
 export async function load(): Promise<void> {
   const enfant = state.ENFANT_ACTIF;
   if (!enfant) return;
-  const n = ++dernierLance;
+  const n = ++J.dernierLance;
   let reponse: { data: Entree[] | null; error: unknown };
   try {
     reponse = await db
@@ -209,10 +216,10 @@ export async function load(): Promise<void> {
   } catch (error) {
     reponse = { data: null, error };
   }
-  if (state.ENFANT_ACTIF !== enfant || n < dernierMontre) return;
-  dernierMontre = n;
+  if (state.ENFANT_ACTIF !== enfant || n < J.dernierMontre) return;
+  J.dernierMontre = n;
   if (reponse.error) {
-    badge = 'horsligne';
+    J.badge = 'horsligne';
     majBadge();
     return;
   }
@@ -222,8 +229,8 @@ export async function load(): Promise<void> {
 /** A successful load's answer: the cached list replaced whole, the badge live, everything redrawn. */
 export function appliquerLignes(rows: Entree[]): void {
   state.rows = rows;
-  charge = true;
-  badge = 'direct';
+  J.charge = true;
+  J.badge = 'direct';
   majBadge();
   // The entry being edited was deleted meanwhile (by another member, say): the edit ends.
   if (state.editId != null && !state.rows.some((e) => e.id === state.editId)) cancelEdit();
@@ -323,26 +330,22 @@ export function render(): void {
   const bar = document.getElementById('daybar');
   const card = document.getElementById('daycard');
   const list = document.getElementById('entry-list');
-  const jour = charge ? entreesDuJour(state.viewDay) : [];
+  const jour = J.charge ? entreesDuJour(state.viewDay) : [];
   if (bar) {
-    dessiner(charge ? barreJours() : nothing, bar);
+    dessiner(J.charge ? barreJours() : nothing, bar);
     // Centre on the first drawing and whenever the selected day changes, so a bar scrolled by hand
     // is left alone by reloads. A bar not laid out yet (hidden page) is centred at a later redraw.
-    if (charge && dernierJourCentre !== state.viewDay && bar.clientWidth > 0) {
-      dernierJourCentre = state.viewDay;
+    if (J.charge && J.dernierJourCentre !== state.viewDay && bar.clientWidth > 0) {
+      J.dernierJourCentre = state.viewDay;
       centrerJour();
     }
   }
-  if (card) dessiner(carte(charge ? carteJour(jour, state.viewDay) : CARTE_INITIALE), card);
+  if (card) dessiner(carte(J.charge ? carteJour(jour, state.viewDay) : CARTE_INITIALE), card);
   updateAddLabel();
-  if (list) dessiner(charge ? liste(jour) : nothing, list);
+  if (list) dessiner(J.charge ? liste(jour) : nothing, list);
 }
 
 /** Back to the page-load state of the day view (tests). */
 export function oublierJour(): void {
-  badge = 'attente';
-  charge = false;
-  dernierLance = 0;
-  dernierMontre = 0;
-  dernierJourCentre = '';
+  J = etatInitial();
 }

@@ -167,7 +167,7 @@ describe('card and window', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2026, 11, 22, 10, 30));
     resetState();
-    document.body.innerHTML = '<div id="soins-card"></div><div id="soins-modal" class="modal" hidden></div>';
+    document.body.innerHTML = '<div id="soins-card"></div><dialog id="soins-modal" class="modal fenetre"></dialog>';
     fetchSpy = vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('no network in DOM tests'));
   });
   afterEach(() => {
@@ -176,7 +176,7 @@ describe('card and window', () => {
     vi.useRealTimers();
   });
   const card = () => document.getElementById('soins-card')!;
-  const modal = () => document.getElementById('soins-modal')!;
+  const modal = () => document.getElementById('soins-modal') as HTMLDialogElement;
   const texte = (sel: string, root: Element = document.body) => root.querySelector(sel)?.textContent?.replace(/\s+/g, ' ').trim();
   const lignes = () =>
     [...modal().querySelectorAll('.soin-ligne')].map((l) => ({
@@ -268,14 +268,14 @@ describe('card and window', () => {
   it('opens with the lists drawn and closes by "Terminé" or a tap on the backdrop, not inside the box', () => {
     state.SOINS_CONFIG = [reglage('bain')];
     ouvrirSoinsDuJour();
-    expect(modal().hidden).toBe(false);
+    expect(modal().open).toBe(true);
     expect(texte('#soins-modal-titre')).toBe('🧴 Soins du jour');
     (modal().querySelector('.soin-ligne') as HTMLElement).click();
-    expect(modal().hidden).toBe(false);
+    expect(modal().open).toBe(true);
     modal().click();
-    expect(modal().hidden).toBe(true);
+    expect(modal().open).toBe(false);
     ouvrirSoinsDuJour();
     [...modal().querySelectorAll('button')].find((b) => b.textContent!.trim() === 'Terminé')!.click();
-    expect(modal().hidden).toBe(true);
+    expect(modal().open).toBe(false);
   });
 });

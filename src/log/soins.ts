@@ -9,6 +9,9 @@ import { kindOf, type Entree, type SoinConfig } from '../core/records';
 import { SOIN_LABEL, sansEmoji } from './labels';
 import { signaler } from '../core/signaux';
 import { anneau as dessinAnneau } from '../ui/graphes';
+import { puce } from '../ui/controles';
+import { fenetre } from '../ui/fenetre';
+import { unSeul } from '../ui/garde';
 import { load } from './jour';
 import './soins.css';
 
@@ -140,15 +143,30 @@ export function texteProchain(c: Reglage, idx: IndexSoins, jour: string): string
   return reste === 1 ? 'demain' : `dans ${reste} j`;
 }
 
-// The index of the cached log, rebuilt only when `load` replaced the list.
-let indexRows: readonly Entree[] | null = null;
-let indexCache: IndexSoins = indexer([]);
+function etatInitial() {
+  return {
+    /** The cached log the index below was built from: it is rebuilt only when `load` replaced the list. */
+    indexRows: null as readonly Entree[] | null,
+    indexCache: indexer([]),
+    /** Cares whose tick is on its way: a second tap waits for the first to land. */
+    coches: unSeul(),
+  };
+}
+let S = etatInitial();
+
+/** Back to the page-load state of the care checklist (tests). */
+export function oublierSoins(): void {
+  S = etatInitial();
+}
+
+const modal = fenetre('soins-modal');
+
 function indexCourant(): IndexSoins {
-  if (indexRows !== state.rows) {
-    indexRows = state.rows;
-    indexCache = indexer(state.rows);
+  if (S.indexRows !== state.rows) {
+    S.indexRows = state.rows;
+    S.indexCache = indexer(state.rows);
   }
-  return indexCache;
+  return S.indexCache;
 }
 
 /** Done on that day, from the cached log. */
@@ -243,14 +261,11 @@ export function renderSoinsDuJour(): void {
     );
   }
 
-  const modal = document.getElementById('soins-modal');
-  if (modal) {
-    modal.onclick = (e) => {
-      if (e.target === modal) closeSoinsModal();
-    };
+  const fen = modal.element();
+  if (fen) {
     const aAjouter = SOINS_CONFIGURABLES.filter((s) => !configs.some((c) => c.soin === s));
     render(
-      html`<div class="modal-box soins-modal-box" role="dialog" aria-modal="true" aria-labelledby="soins-modal-titre">
+      html`<div class="modal-box soins-modal-box">
         <h2 class="card-title" id="soins-modal-titre">🧴 Soins du jour</h2>
         <div class="soins-liste">
           ${configs.length
@@ -287,25 +302,21 @@ export function renderSoinsDuJour(): void {
           ? html`<div class="soins-ajout-titre small muted">Ajouter un soin</div>
               <div class="chips soins-ajout">
                 ${aAjouter.map(
-                  (s) => html`<button type="button" class="chip" @click=${() => ajouterSoinDirect(s)}>+ ${sansEmoji(libelleSoin(s))}</button>`,
+                  (s) => puce(`+ ${sansEmoji(libelleSoin(s))}`, () => void ajouterSoinDirect(s)),
                 )}
               </div>`
           : nothing}
         <button type="button" class="btn soins-termine" @click=${() => closeSoinsModal()}>Terminé</button>
       </div>`,
-      modal,
+      fen,
     );
   }
 }
 
-/** Cares whose tick is on its way: a second tap waits for the first to land. */
-const enCours = new Set<string>();
-
 /** Ticks or unticks a care for today, whatever day the day view shows. */
 export async function toggleSoinDuJour(soin: string): Promise<void> {
-  if (!state.ENFANT_ACTIF || !state.FOYER || enCours.has(soin)) return;
-  enCours.add(soin);
-  try {
+  if (!state.ENFANT_ACTIF || !state.FOYER) return;
+  await S.coches.lancer(async () => {
     const jour = today();
     const existante = state.rows.find((r) => kindOf(r) === 'soin' && r.soin === soin && String(r.day).slice(0, 10) === jour);
     try {
@@ -326,28 +337,17 @@ export async function toggleSoinDuJour(soin: string): Promise<void> {
     }
     await load();
     renderSoinsDuJour();
-  } finally {
-    enCours.delete(soin);
-  }
+  }, soin);
 }
-
-let modalOuvert = false;
 
 /** Redraws, then opens the care window. */
 export function ouvrirSoinsDuJour(): void {
   renderSoinsDuJour();
-  const el = document.getElementById('soins-modal');
-  if (!el) return;
-  el.hidden = false;
-  modalOuvert = true;
-  document.body.style.overflow = 'hidden';
+  modal.ouvrir();
 }
 
 export function closeSoinsModal(): void {
-  const el = document.getElementById('soins-modal');
-  if (el) el.hidden = true;
-  if (modalOuvert) document.body.style.overflow = '';
-  modalOuvert = false;
+  modal.fermer();
 }
 
 /** "activer" / "désactiver". */

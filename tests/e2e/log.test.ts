@@ -39,7 +39,7 @@ const texte = (page: Page, sel: string) => page.locator(sel).evaluate((el) => el
 /** Sets a time field through the wheels' programmatic path: the settle of a scroll. */
 async function heureParMolettes(page: Page, champ: string, h: number, m: number): Promise<void> {
   await page.locator(champ).click();
-  await page.locator('#heure-sheet:not([hidden])').waitFor();
+  await page.locator('#heure-sheet[open]').waitFor();
   await page.waitForTimeout(50);
   await page.evaluate(
     ([h, m]) => {
@@ -365,13 +365,13 @@ describe('the time wheels', () => {
     expect(await page.inputValue('#f-heure')).toBe('11:07');
 
     // Turned, then cancelled, by the button and by the backdrop: the field stays.
-    for (const fermer of ['#hp-annuler', '.hp-fond']) {
+    for (const fermer of ['#hp-annuler', 'backdrop']) {
       await page.locator('#f-heure').click();
       await expect.poll(() => milieu('hp-minutes')).toEqual(['07', true]);
       await page.locator('.hp-box').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
       await page.touchscreen.tap(rm.x + rm.width / 2, rm.y + 98 + 44);
       expect(await texte(page, '#hp-affiche')).toBe('11:08');
-      if (fermer === '.hp-fond') await page.mouse.click(200, 60);
+      if (fermer === 'backdrop') await page.mouse.click(200, 60);
       else await page.locator(fermer).click();
       await page.locator('#heure-sheet').waitFor({ state: 'hidden' });
       expect(await page.inputValue('#f-heure')).toBe('11:07');

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { RunningServer } from '../support/server';
-import { APP, FOYER_FORM, newAccount, newFamily, newHousehold, openApp, signIn, until, startServerAndBrowser, stopServerAndBrowser } from '../support/app';
+import { APP, FOYER_FORM, newAccount, newChild, newFamily, newHousehold, openApp, signIn, until, startServerAndBrowser, stopServerAndBrowser } from '../support/app';
 import { shot } from '../support/shots';
 import { nativeState } from '../support/native-double';
 
@@ -315,6 +315,60 @@ describe('screens without a household child', () => {
     await page.locator('#page-profil:not([hidden])').waitFor();
     await expect(page.locator('.tab[aria-current="page"]').getAttribute('data-tab')).resolves.toBe('profil');
     await shot(page, 'spine-app-profil-nouveau', { fullPage: true, animations: 'disabled' });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('windows', () => {
+  const ouvert = (page: Page, id: string) => page.locator(`#${id}`).evaluate((d) => (d as HTMLDialogElement).open);
+  const verrou = (page: Page) => page.evaluate(() => document.body.style.overflow);
+
+  it('each window opens over the page, locks its scrolling, and closes by Escape or a tap on the backdrop; the focus goes back', async () => {
+    const { account, foyer } = await newFamily(server, { prenom: 'Nora' });
+    await newChild(server, account, foyer.id, { prenom: 'Tom', sexe: 'm' });
+    const { page, context, errors } = await openApp(browser, server, account);
+    await page.locator('#badge-suivi.live').waitFor();
+
+    // The child switch: Escape closes it and the header button has the focus again.
+    const bouton = page.locator('#page-suivi .enfant-switch');
+    await bouton.click();
+    await page.locator('#enfant-modal[open] .enfant-choix-ligne').first().waitFor();
+    expect(await verrou(page)).toBe('hidden');
+    await shot(page, 'fenetre-enfants', { animations: 'disabled' });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => ouvert(page, 'enfant-modal')).toBe(false);
+    expect(await verrou(page)).toBe('');
+    expect(await bouton.evaluate((b) => b === document.activeElement)).toBe(true);
+    // A tap on the dimmed backdrop, above the box.
+    await bouton.click();
+    await page.locator('#enfant-modal[open]').waitFor();
+    await page.mouse.click(20, 20);
+    await expect.poll(() => ouvert(page, 'enfant-modal')).toBe(false);
+
+    // The care window, then the time wheels: each closes by Escape, the page scrolls again.
+    await page.locator('#soins-card button').click();
+    await page.locator('#soins-modal[open]').waitFor();
+    await shot(page, 'fenetre-soins', { animations: 'disabled' });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => ouvert(page, 'soins-modal')).toBe(false);
+    const avant = await page.inputValue('#f-heure');
+    await page.locator('#f-heure').click();
+    await page.locator('#heure-sheet[open]').waitFor();
+    await shot(page, 'fenetre-heure', { animations: 'disabled' });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => ouvert(page, 'heure-sheet')).toBe(false);
+    expect(await page.inputValue('#f-heure')).toBe(avant);
+    expect(await verrou(page)).toBe('');
+
+    // The household switch, on Profil.
+    await page.locator('.tab[data-tab="profil"]').click();
+    await page.getByRole('button', { name: '🔀 Changer de foyer' }).click();
+    await page.locator('#foyer-modal[open] .foyer-ligne').first().waitFor();
+    await shot(page, 'fenetre-foyers', { animations: 'disabled' });
+    await page.locator('#foyer-modal').getByRole('button', { name: 'Fermer' }).click();
+    await expect.poll(() => ouvert(page, 'foyer-modal')).toBe(false);
+    expect(await verrou(page)).toBe('');
     expect(errors).toEqual([]);
     await context.close();
   });
