@@ -2,7 +2,7 @@
 // member's realtime client callback, on loopback over the embedded database. This is the server's
 // share of the propagation budget (the browser redraw comes on top of it).
 import type { BenchRow } from './run';
-import { startFeedServer } from '../server/realtime/test-support';
+import { startFeedServer } from '../tests/support/index';
 
 const RUNS = 200;
 

@@ -4,7 +4,7 @@
 // run, and the ratio of their medians is the figure.
 import { performance } from 'node:perf_hooks';
 import { createLunelleServer } from '../server/app';
-import { newAccount } from '../server/rest/test-accounts';
+import { newAccount } from '../tests/support/index';
 import type { BenchRow } from './run';
 
 const ROWS = 5000;
@@ -19,7 +19,7 @@ function median(xs: number[]): number {
 export async function measureRestRead(): Promise<{ rest: number; direct: number; ratio: number; jsonText: number }> {
   const app = await createLunelleServer({});
   try {
-    const alice = await newAccount(app, 'Alice');
+    const alice = await newAccount(app, { prenom: 'Alice' });
     const f = await alice.client.from('foyers').insert({ nom: 'Banc', code: 'BNC-2345', cree_par: alice.id }).select('id').single();
     const foyer = f.data!.id as string;
     await alice.client.from('membres').insert({ user_id: alice.id, foyer_id: foyer, prenom: 'Alice', role: 'admin' });

@@ -2,21 +2,17 @@
 // Supabase-compatible services under /supabase behind the publishable-key gate.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { timingSafeEqual } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { openDb, migrate, MIGRATIONS_DIR } from './db/index';
-import type { ServerContext, ServiceHandler } from './context';
+import type { ServerContext, Service, Sockets } from './context';
 import { loadSecrets } from './secrets';
-import { handleAuth } from './auth/index';
-import { handleRest } from './rest/index';
-import { handleStorage } from './storage/index';
-import { attachRealtime } from './realtime/index';
-import { HttpError, corsHeaders, preflight, sendJson } from './http';
+import { SERVICES } from './services';
+import { gate } from './keys';
+import { HttpError, corsHeaders, preflight, refuseUpgrade, sendJson } from './http';
 import { staticSite } from './static';
 import { DIST_DIR } from './build';
-
 
 export interface LunelleServerOptions {
   port?: number;
@@ -30,6 +26,8 @@ export interface LunelleServerOptions {
   distDir?: string;
   /** Folder of the migrations (supabase/migrations by default). */
   migrationsDir?: string;
+  /** The services mounted (all of server/services.ts by default); a test may mount fewer. */
+  services?: readonly Service[];
 }
 
 export interface LunelleServer {
@@ -40,32 +38,10 @@ export interface LunelleServer {
   close(): Promise<void>;
 }
 
-const SERVICES: Record<string, ServiceHandler> = {
-  auth: handleAuth,
-  rest: handleRest,
-  storage: handleStorage,
-};
-
-const REALTIME_PATH = '/supabase/realtime/v1/websocket';
-
-function sameSecret(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
-/** The API key of a request: the `apikey` header, else the `apikey` query parameter. */
-function apiKeyOf(req: IncomingMessage, query: URLSearchParams): string | null {
-  const h = req.headers.apikey;
-  if (typeof h === 'string' && h) return h;
-  if (Array.isArray(h) && h[0]) return h[0];
-  return query.get('apikey');
-}
-
-/** Whether a key is one this server issued (publishable or service key). */
-export function isKnownKey(ctx: ServerContext, key: string | null | undefined): boolean {
-  if (!key) return false;
-  return sameSecret(key, ctx.secrets.anonKey) || sameSecret(key, ctx.secrets.serviceKey);
+/** A path under /supabase: the service's name and the rest of the path after its mount. */
+function mountOf(pathname: string): { name: string; subpath: string } | null {
+  const m = /^\/supabase\/([a-z]+)\/v1(\/.*)?$/.exec(pathname);
+  return m ? { name: m[1], subpath: m[2] ?? '/' } : null;
 }
 
 /** `{origin}` of the site as the browser sees it, from the request's Host header. */
@@ -95,7 +71,9 @@ export async function createLunelleServer(opts: LunelleServerOptions = {}): Prom
   const db = await openDb(
     opts.databaseUrl ? { databaseUrl: opts.databaseUrl } : opts.dataDir ? { dataDir: path.join(dataDir, 'db') } : {},
   );
-  let stopRealtime: (() => Promise<void>) | null = null;
+  const services = opts.services ?? SERVICES;
+  const started: { service: Service; sockets: Sockets }[] = [];
+  const stopSockets = () => Promise.all(started.map((s) => s.sockets.stop().catch(() => {})));
   let server: Server | null = null;
   try {
     await migrate(db, opts.migrationsDir ?? MIGRATIONS_DIR);
@@ -128,29 +106,19 @@ export async function createLunelleServer(opts: LunelleServerOptions = {}): Prom
           preflight(req, res);
           return;
         }
-        const m = /^\/supabase\/([a-z]+)\/v1(\/.*)?$/.exec(pathname);
-        const service = m ? SERVICES[m[1]] : undefined;
-        const subpath = m?.[2] ?? '/';
-        const signedDownload = m?.[1] === 'storage' && /^\/object\/sign\//.test(subpath) && (req.method === 'GET' || req.method === 'HEAD');
-        // Addresses the browser opens itself (sign-in redirects, confirmation links) carry no key,
-        // as on the hosted gateway.
-        const browserAuth = m?.[1] === 'auth' && /^\/(authorize|callback|verify)\/?$/.test(subpath) && (req.method === 'GET' || req.method === 'HEAD');
-        if (!signedDownload && !browserAuth) {
-          const key = apiKeyOf(req, query);
-          if (!key) {
-            sendJson(res, 401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
-            return;
-          }
-          if (!isKnownKey(ctx, key)) {
-            sendJson(res, 401, { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' });
-            return;
-          }
+        const mount = mountOf(pathname);
+        const service = mount ? services.find((s) => s.name === mount.name) : undefined;
+        const subpath = mount?.subpath ?? '/';
+        const refusal = gate(ctx, req, query, service, subpath);
+        if (refusal) {
+          sendJson(res, 401, refusal);
+          return;
         }
-        if (!service) {
+        if (!service?.handle) {
           sendJson(res, 404, { message: 'no Route matched with those values' });
           return;
         }
-        await service(req, res, subpath, ctx);
+        await service.handle(req, res, subpath, ctx);
         return;
       }
 
@@ -174,14 +142,25 @@ export async function createLunelleServer(opts: LunelleServerOptions = {}): Prom
       if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       else socket.destroy();
     });
-    // Websockets are only for the change feed; the feed itself takes its own path.
-    server.on('upgrade', (req: IncomingMessage, socket: Socket) => {
-      const p = (req.url ?? '').split('?')[0];
-      if (p !== REALTIME_PATH) {
+    for (const service of services) if (service.start) started.push({ service, sockets: await service.start(ctx) });
+    // Websockets go to the service mounted at their path, through the same gate.
+    server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+      const raw = req.url ?? '';
+      const q = raw.indexOf('?');
+      const query = new URLSearchParams(q < 0 ? '' : raw.slice(q + 1));
+      const mount = mountOf(q < 0 ? raw : raw.slice(0, q));
+      const target = mount ? started.find((s) => s.service.name === mount.name) : undefined;
+      if (!mount || !target) {
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
       }
+      const refusal = gate(ctx, req, query, target.service, mount.subpath);
+      if (refusal) {
+        refuseUpgrade(socket, 401, 'Unauthorized', refusal);
+        return;
+      }
+      target.sockets.upgrade(req, socket, head, mount.subpath, query);
     });
-    stopRealtime = await attachRealtime(server, ctx);
 
     const srv = server;
     await new Promise<void>((resolve, reject) => {
@@ -203,7 +182,7 @@ export async function createLunelleServer(opts: LunelleServerOptions = {}): Prom
       server: srv,
       close() {
         closing ??= (async () => {
-          await stopRealtime?.().catch(() => {});
+          await stopSockets();
           await new Promise<void>((resolve) => {
             srv.close(() => resolve());
             srv.closeIdleConnections();
@@ -216,7 +195,7 @@ export async function createLunelleServer(opts: LunelleServerOptions = {}): Prom
       },
     };
   } catch (e) {
-    await stopRealtime?.().catch(() => {});
+    await stopSockets();
     server?.close();
     await db.close().catch(() => {});
     if (tempDir) await rm(tempDir, { recursive: true, force: true }).catch(() => {});

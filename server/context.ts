@@ -1,7 +1,7 @@
 // What every service of the local backend shares: the database, the secrets and the settings.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { jwtVerify } from 'jose';
-import type { Claims, Db } from './db/index';
+import type { Duplex } from 'node:stream';
+import type { Db } from './db/index';
 
 export interface Secrets {
   /** HS256 key of the access tokens. */
@@ -29,20 +29,25 @@ export interface ServerContext {
  */
 export type ServiceHandler = (req: IncomingMessage, res: ServerResponse, subpath: string, ctx: ServerContext) => Promise<void>;
 
-/** The claims of a valid access token, or null when it is missing, expired or not ours. */
-export async function verifyAccessToken(ctx: ServerContext, token: string | null | undefined): Promise<Claims | null> {
-  if (!token) return null;
-  try {
-    const { payload } = await jwtVerify(token, new TextEncoder().encode(ctx.secrets.jwtSecret), { algorithms: ['HS256'] });
-    return payload as Claims;
-  } catch {
-    return null;
-  }
+/** A service that speaks websockets: started with the server, it takes the upgrades under its mount. */
+export interface Sockets {
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, subpath: string, query: URLSearchParams): void;
+  stop(): Promise<void>;
 }
 
-/** The bearer token of a request's Authorization header. */
-export function bearer(req: IncomingMessage): string | null {
-  const h = req.headers.authorization;
-  const m = h && /^Bearer\s+(.+)$/i.exec(h);
-  return m ? m[1].trim() : null;
+/**
+ * One hosted service the gateway mounts at /supabase/<name>/v1, behind the API-key gate
+ * (server/keys.ts) except for the requests it declares keyless.
+ */
+export interface Service {
+  name: string;
+  /** Answers its HTTP requests. */
+  handle?: ServiceHandler;
+  /** Starts its websocket side. */
+  start?: (ctx: ServerContext) => Promise<Sockets>;
+  /**
+   * Requests that carry no API key, as on the hosted gateway: addresses a browser opens by itself
+   * (a redirect, a link in an e-mail, a signed download link).
+   */
+  keyless?: (method: string, subpath: string) => boolean;
 }

@@ -1,6 +1,7 @@
 // Small helpers every HTTP handler of the local backend shares: JSON answers, bounded body reading,
 // CORS headers and the error type that carries an HTTP status.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 
 /** An error that becomes an HTTP answer with this status and JSON body. */
 export class HttpError extends Error {
@@ -11,6 +12,15 @@ export class HttpError extends Error {
   ) {
     super(typeof body.message === 'string' ? body.message : `HTTP ${status}`);
   }
+}
+
+/** Answers a websocket upgrade with an HTTP error and a JSON body, and closes the socket. */
+export function refuseUpgrade(socket: Duplex, status: number, reason: string, body: Record<string, string>): void {
+  const text = JSON.stringify(body);
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: application/json\r\n` +
+      `Content-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
+  );
 }
 
 /** Headers the hosted gateway lets browsers send to the backend. */

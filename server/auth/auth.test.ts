@@ -2,8 +2,7 @@
 // rotation, sign-out scopes, sessions from tokens, the hosted error texts and the failure brake.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeJwt, jwtVerify, SignJWT } from 'jose';
-import { backends } from '../../tests/support/backends';
-import { captureConsole, email, startAuthServer, type AuthServer } from './harness';
+import { backends, captureConsole, startAuthServer, uniqueEmail as email, type AuthServer } from '../../tests/support/index';
 
 const PASSWORD = 'motdepasse-1234';
 

@@ -3,7 +3,7 @@
 // with a session (implicit) or a code (PKCE), once.
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { captureConsole, email, startAuthServer, type AuthServer } from './harness';
+import { captureConsole, startAuthServer, uniqueEmail as email, type AuthServer } from '../../tests/support/index';
 
 const PASSWORD = 'motdepasse-1234';
 

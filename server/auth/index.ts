@@ -4,7 +4,8 @@
 // parses; errors carry the hosted service's codes and wording.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import bcrypt from 'bcryptjs';
-import { bearer, verifyAccessToken, type ServerContext, type ServiceHandler } from '../context';
+import type { ServerContext, Service, ServiceHandler } from '../context';
+import { bearer, callerOf } from '../keys';
 import type { Tx } from '../db/index';
 import { HttpError, queryOf, readBody, sendJson } from '../http';
 import {
@@ -113,7 +114,8 @@ function clientAddress(req: IncomingMessage): string {
 async function caller(req: IncomingMessage, ctx: ServerContext) {
   const token = bearer(req);
   if (!token) throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
-  const claims = await verifyAccessToken(ctx, token);
+  const c = await callerOf(ctx, token);
+  const claims = c.kind === 'user' ? c.claims : null;
   if (!claims || typeof claims.sub !== 'string') {
     throw authError(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature, token is expired or invalid');
   }
@@ -447,4 +449,14 @@ export const handleAuth: ServiceHandler = async (req, res, subpath, ctx) => {
     console.error('Erreur du service des comptes :', e instanceof Error ? e.message : String(e));
     sendJson(res, 500, { code: 500, error_code: 'unexpected_failure', msg: 'Unexpected failure' });
   }
+};
+
+/**
+ * The accounts service. Sign-in redirects and confirmation links are opened by the browser
+ * itself and carry no API key, as on the hosted gateway.
+ */
+export const auth: Service = {
+  name: 'auth',
+  handle: handleAuth,
+  keyless: (method, subpath) => (method === 'GET' || method === 'HEAD') && /^\/(authorize|callback|verify)\/?$/.test(subpath),
 };

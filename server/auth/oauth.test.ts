@@ -2,8 +2,7 @@
 // the web's PKCE return, the phone shell's implicit return, account linking by verified e-mail, and
 // the refusals (disabled provider, foreign return address, unverified e-mail, replayed or stolen returns).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backends } from '../../tests/support/backends';
-import { captureConsole, email, startAuthServer, type AuthServer } from './harness';
+import { backends, captureConsole, startAuthServer, uniqueEmail as email, type AuthServer } from '../../tests/support/index';
 import { FetchBrowser, providerSettings, startProvider, type LocalProvider } from '../../tests/support/oidc';
 
 const SHELL = 'fr.lunelle.app://auth-callback';

@@ -1,18 +1,9 @@
 // The PostgreSQL connection outlives connections the server ends: the pool keeps answering and the
 // change-feed listener comes back and hears notifications again.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { backends, type TestDb } from '../../tests/support/backends';
+import { backends, until, type TestDb } from '../../tests/support/index';
 
 const pg15 = backends().find((b) => b.name === 'postgres15')!;
-
-/** Resolves once check() holds (polling), rejects after ms. */
-async function until(check: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describe('PostgreSQL connection when the server ends its sessions', () => {
   let t: TestDb;

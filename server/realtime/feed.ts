@@ -4,10 +4,42 @@
 // Hosted projects get the same events from logical replication (the tables join the
 // supabase_realtime publication); this trigger is the local backend's own source and is installed
 // at start-up, never by the migrations.
-import type { Claims, Db } from '../db/index';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { MIGRATIONS_DIR, type Claims, type Db } from '../db/index';
+
+/**
+ * The tables of the hosted change feed as the migrations name them: every table a migration adds
+ * to the `supabase_realtime` publication, one by one (`alter publication supabase_realtime add
+ * table public.x`) or in a loop (`foreach t in array array['a', 'b'] loop`) in a migration that
+ * speaks of that publication. The migrations are the one list; the local feed follows it.
+ */
+export function feedTablesOf(migrations: string[]): string[] {
+  const out = new Set<string>();
+  const NAME = /^[a-z_][a-z0-9_]*$/;
+  for (const sql of migrations) {
+    const text = sql.replace(/--[^\n]*/g, '');
+    if (!/supabase_realtime/i.test(text)) continue;
+    for (const m of text.matchAll(/alter\s+publication\s+supabase_realtime\s+add\s+table\s+([^;]+);/gi)) {
+      for (const t of m[1].split(',').map((x) => x.trim().replace(/^public\./i, '').toLowerCase())) if (NAME.test(t)) out.add(t);
+    }
+    for (const m of text.matchAll(/foreach\s+\w+\s+in\s+array\s+array\s*\[([^\]]*)\]/gi)) {
+      for (const q of m[1].matchAll(/'([^']*)'/g)) if (NAME.test(q[1].toLowerCase())) out.add(q[1].toLowerCase());
+    }
+  }
+  return [...out];
+}
+
+/** The migrations' text, in the order they apply. */
+function migrationsText(dir = MIGRATIONS_DIR): string[] {
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.sql'))
+    .sort()
+    .map((f) => readFileSync(path.join(dir, f), 'utf8'));
+}
 
 /** The tables whose row changes the feed carries. */
-export const FEED_TABLES = ['biberons', 'sante', 'photos', 'rdv'] as const;
+export const FEED_TABLES: readonly string[] = feedTablesOf(migrationsText());
 
 export const NOTIFY_CHANNEL = 'lunelle_changes';
 
@@ -158,7 +190,7 @@ async function describeTables(db: Db): Promise<Map<string, TableInfo>> {
        join pg_type t on t.oid = a.atttypid
       where n.nspname = 'public' and c.relname = any($1::text[])
       order by c.relname, a.attnum`,
-    [FEED_TABLES as unknown as string[]],
+    [[...FEED_TABLES]],
   );
   const pks = await db.query<{ table: string; name: string }>(
     `select c.relname as table, a.attname as name
@@ -167,7 +199,7 @@ async function describeTables(db: Db): Promise<Map<string, TableInfo>> {
        join pg_namespace n on n.oid = c.relnamespace
        join pg_attribute a on a.attrelid = c.oid and a.attnum = any(i.indkey)
       where i.indisprimary and n.nspname = 'public' and c.relname = any($1::text[])`,
-    [FEED_TABLES as unknown as string[]],
+    [[...FEED_TABLES]],
   );
   const foyers = await db.query<{ ok: boolean }>(`select to_regclass('public.foyers') is not null as ok`);
   const hasFoyers = !!foyers.rows[0]?.ok;

@@ -2,11 +2,10 @@
 // protocol of the realtime client: join with postgres_changes bindings, replies, heartbeats, leave,
 // access-token updates. Row changes come from the database trigger (NOTIFY); each one is sent only
 // to the channels whose account may read the row at that moment, as row-level security decides.
-import type { IncomingMessage, Server } from 'node:http';
-import type { Duplex } from 'node:stream';
-import { timingSafeEqual } from 'node:crypto';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
-import { verifyAccessToken, type ServerContext } from '../context';
+import type { ServerContext, Service, Sockets } from '../context';
+import { refuseUpgrade } from '../http';
+import { callerOf } from '../keys';
 import type { Claims } from '../db/index';
 import {
   decodeFrame,
@@ -19,8 +18,6 @@ import {
   type Vsn,
 } from './protocol';
 import { installFeed, mayRead, readChange, NOTIFY_CHANNEL, type Change, type TableInfo } from './feed';
-
-export const REALTIME_PATH = '/supabase/realtime/v1/websocket';
 
 /** A socket that sent nothing (not even a heartbeat, every 25 s by default) for this long is closed. */
 const IDLE_MS = 90_000;
@@ -50,37 +47,25 @@ interface Conn {
   lastSeen: number;
 }
 
-function sameSecret(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
-function refuse(socket: Duplex, status: number, reason: string, body: Record<string, string>): void {
-  const text = JSON.stringify(body);
-  socket.end(
-    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: application/json\r\n` +
-      `Content-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
-  );
-}
-
-/** Accepts websocket upgrades on the change-feed path; returns a function that stops the feed. */
-export async function attachRealtime(server: Server, ctx: ServerContext): Promise<() => Promise<void>> {
+/** Starts the change feed: the gateway hands it the websocket upgrades under its mount. */
+export async function startRealtime(ctx: ServerContext): Promise<Sockets> {
   let tables = await installFeed(ctx.db);
   const conns = new Set<Conn>();
   let nextSubId = 1;
 
-  // Tokens: the publishable key (what the client sends when signed out) acts as anon, the service
-  // key as service_role; anything else must be a valid access token of this server.
+  // The token a join or a token update carries decides who the channel acts for.
   async function accessOf(token: unknown): Promise<Access | string> {
-    if (token === undefined || token === null || token === '' || (typeof token === 'string' && sameSecret(token, ctx.secrets.anonKey))) {
-      return { claims: { role: 'anon' }, key: 'anon' };
+    const c = await callerOf(ctx, token);
+    switch (c.kind) {
+      case 'anon':
+        return { claims: c.claims, key: 'anon' };
+      case 'service':
+        return { claims: c.claims, key: 'service' };
+      case 'user':
+        return { claims: c.claims, key: 'jwt:' + c.token, exp: typeof c.claims.exp === 'number' ? c.claims.exp : undefined };
+      case 'invalid':
+        return typeof token === 'string' ? 'Invalid token: expired, malformed or not signed by this server' : 'Invalid token';
     }
-    if (typeof token !== 'string') return 'Invalid token';
-    if (sameSecret(token, ctx.secrets.serviceKey)) return { claims: { role: 'service_role' }, key: 'service' };
-    const claims = await verifyAccessToken(ctx, token);
-    if (!claims) return 'Invalid token: expired, malformed or not signed by this server';
-    return { claims, key: 'jwt:' + token, exp: typeof claims.exp === 'number' ? claims.exp : undefined };
   }
 
   function send(conn: Conn, f: Frame): void {
@@ -259,23 +244,13 @@ export async function attachRealtime(server: Server, ctx: ServerContext): Promis
     handleProtocols: (protocols) => (protocols.has('phoenix') ? 'phoenix' : false),
   });
 
-  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const raw = req.url ?? '';
-    const q = raw.indexOf('?');
-    const pathname = q < 0 ? raw : raw.slice(0, q);
-    if (pathname !== REALTIME_PATH && pathname !== REALTIME_PATH + '/') return;
-    const query = new URLSearchParams(q < 0 ? '' : raw.slice(q + 1));
-    const key = query.get('apikey') ?? (typeof req.headers.apikey === 'string' ? req.headers.apikey : null);
-    if (!key) {
-      refuse(socket, 401, 'Unauthorized', { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
-      return;
-    }
-    if (!sameSecret(key, ctx.secrets.anonKey) && !sameSecret(key, ctx.secrets.serviceKey)) {
-      refuse(socket, 401, 'Unauthorized', { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' });
+  const upgrade: Sockets['upgrade'] = (req, socket, head, subpath, query) => {
+    if (subpath !== '/websocket' && subpath !== '/websocket/') {
+      refuseUpgrade(socket, 404, 'Not Found', { message: 'no Route matched with those values' });
       return;
     }
     if (stopped) {
-      refuse(socket, 503, 'Service Unavailable', { message: 'The change feed is stopping' });
+      refuseUpgrade(socket, 503, 'Service Unavailable', { message: 'The change feed is stopping' });
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
@@ -296,7 +271,6 @@ export async function attachRealtime(server: Server, ctx: ServerContext): Promis
       ws.on('error', () => conns.delete(conn));
     });
   };
-  server.on('upgrade', onUpgrade);
 
   const idle = setInterval(() => {
     const limit = Date.now() - IDLE_MS;
@@ -304,11 +278,10 @@ export async function attachRealtime(server: Server, ctx: ServerContext): Promis
   }, IDLE_MS / 3);
   idle.unref();
 
-  return async () => {
+  const stop = async () => {
     if (stopped) return;
     stopped = true;
     clearInterval(idle);
-    server.off('upgrade', onUpgrade);
     await unlisten().catch(() => {});
     for (const c of conns) c.ws.close(1001, 'server stopping');
     // Give the clients a moment to answer the close, then cut whatever is left.
@@ -318,6 +291,10 @@ export async function attachRealtime(server: Server, ctx: ServerContext): Promis
     await new Promise<void>((resolve) => wss.close(() => resolve()));
     await queue.catch(() => {});
   };
+  return { upgrade, stop };
 }
+
+/** The change feed, at /supabase/realtime/v1/websocket. */
+export const realtime: Service = { name: 'realtime', start: startRealtime };
 
 export type { TableInfo };

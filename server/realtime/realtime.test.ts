@@ -1,8 +1,7 @@
 // The change feed through the real realtime client: who receives which row change, with what payload.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
-import { backends } from '../../tests/support/backends';
-import { startFeedServer, type FeedServer, type Household, type Person } from './test-support';
+import { backends, startFeedServer, until, type FeedServer, type FeedHousehold as Household, type Person } from '../../tests/support/index';
 
 type Payload = RealtimePostgresChangesPayload<Record<string, any>>;
 
@@ -71,15 +70,6 @@ async function listen(p: Person, foyer: string, name = 'all-' + foyer): Promise<
       await p.client.removeChannel(channel);
     },
   };
-}
-
-/** Resolves once check() holds (polling), rejects after ms. */
-async function until(check: () => boolean, ms = 5000, what = 'condition'): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 5));
-  }
 }
 
 describe.each(backends())('change feed on $name', (backend) => {

@@ -2,8 +2,7 @@
 // join errors, leaving, and access-token changes on a joined channel.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import WebSocket from 'ws';
-import { backends } from '../../tests/support/backends';
-import { signToken, startFeedServer, type FeedServer, type Household, type Person } from './test-support';
+import { backends, signAccessToken, startFeedServer, type FeedServer, type FeedHousehold as Household, type Person } from '../../tests/support/index';
 
 type Msg = { join_ref: string | null; ref: string | null; topic: string; event: string; payload: any };
 
@@ -149,8 +148,8 @@ describe('change feed wire protocol', () => {
 
   it('refuses a join with a forged or expired token, and a push to a topic never joined', async () => {
     const w = await Wire.open(wsUrl + '&vsn=2.0.0');
-    const forged = await signToken('not-the-server-secret-at-all-xxxxxxxxxxxx', bruno.id, bruno.email);
-    const expired = await signToken(s.ctx.secrets.jwtSecret, bruno.id, bruno.email, -60);
+    const forged = await signAccessToken('not-the-server-secret-at-all-xxxxxxxxxxxx', { sub: bruno.id, email: bruno.email, prenom: 'Bruno' });
+    const expired = await signAccessToken(s.ctx.secrets.jwtSecret, { sub: bruno.id, email: bruno.email, prenom: 'Bruno', expiresIn: -60 });
     for (const token of [forged, expired, 'not.a.jwt']) {
       const r = await w.reply(w.push('realtime:t', 'phx_join', { config: { postgres_changes: [binding(h.foyer)] }, access_token: token }));
       expect(r.payload).toMatchObject({ status: 'error', response: { reason: expect.stringMatching(/Invalid token/) } });

@@ -2,23 +2,22 @@
 // code is in use (the database draws the code), so codes cannot be tried that way; and the right of
 // a household's creator to add its first membership ends with the creator's own membership.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backends, type TestDb } from '../../tests/support/backends';
 import { createLunelleServer, type LunelleServer } from '../app';
-import { newAccount, type TestAccount } from './test-accounts';
+import { backends, newAccount, type Account, type TestDb } from '../../tests/support/index';
 
 const CODE = /^[ABCDEFGHJKLMNPQRSTUVWXYZ]{3}-[23456789]{4}$/;
 
 describe.each(backends())('households on $name', (backend) => {
   let t: TestDb;
   let app: LunelleServer;
-  let alice: TestAccount, mallory: TestAccount;
+  let alice: Account, mallory: Account;
   let foyer: { id: string; code: string };
 
   beforeAll(async () => {
     t = await backend.create();
     app = await createLunelleServer({ databaseUrl: t.databaseUrl, distDir: '/nonexistent' });
-    alice = await newAccount(app, 'Alice');
-    mallory = await newAccount(app, 'Mallory');
+    alice = await newAccount(app, { prenom: 'Alice' });
+    mallory = await newAccount(app, { prenom: 'Mallory' });
     const f = await alice.client.from('foyers').insert({ nom: 'Maison', code: 'ABC-2345', cree_par: alice.id }).select('id, code').single();
     expect(f.error).toBeNull();
     foyer = f.data as { id: string; code: string };
@@ -56,8 +55,8 @@ describe.each(backends())('households on $name', (backend) => {
     expect(r.data).toMatchObject({ foyer_id: foyer.id });
   });
   it('a creator removed from the household cannot take it back once everyone else has left', async () => {
-    const creator = await newAccount(app, 'Camille');
-    const other = await newAccount(app, 'Dominique');
+    const creator = await newAccount(app, { prenom: 'Camille' });
+    const other = await newAccount(app, { prenom: 'Dominique' });
     const f = await creator.client.from('foyers').insert({ nom: 'Chez nous', code: 'CHZ-2345', cree_par: creator.id }).select('id, code').single();
     expect(f.error).toBeNull();
     expect((await creator.client.from('membres').insert({ user_id: creator.id, foyer_id: f.data!.id, prenom: 'Camille', role: 'admin' })).error).toBeNull();

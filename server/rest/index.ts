@@ -2,10 +2,8 @@
 // client library speaks. Each request runs in one transaction as the caller's API role with the
 // token's claims set, so the tables' row-level security decides what it may read and change.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { timingSafeEqual } from 'node:crypto';
-import { errors as joseErrors, jwtVerify } from 'jose';
-import type { ServerContext, ServiceHandler } from '../context';
-import { bearer } from '../context';
+import type { ServerContext, Service, ServiceHandler } from '../context';
+import { callerOfRequest } from '../keys';
 import { asRole, type Claims, type Tx } from '../db/index';
 import { readBody } from '../http';
 import { catalogOf, quoteIdent, reloadCatalog, type Catalog, type Procedure, type Table } from './catalog';
@@ -48,42 +46,26 @@ interface Caller {
   authed: boolean;
 }
 
-function sameSecret(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
 function jwtError(code: string, message: string): RestError {
   return new RestError(401, code, message, null, null, {
     'www-authenticate': `Bearer error="invalid_token", error_description="${message.replace(/"/g, '')}"`,
   });
 }
 
-/**
- * Who is calling: the publishable key alone is the anonymous role; the service key is service_role;
- * otherwise the bearer token must be one of our valid access tokens.
- */
-async function callerOf(req: IncomingMessage, ctx: ServerContext): Promise<Caller> {
-  const token = bearer(req);
-  const apikey = typeof req.headers.apikey === 'string' ? req.headers.apikey : null;
-  const { anonKey, serviceKey } = ctx.secrets;
-  if (!token || sameSecret(token, anonKey)) {
-    if (!token && apikey && sameSecret(apikey, serviceKey)) return { claims: { role: 'service_role' }, authed: true };
-    return { claims: null, authed: false };
-  }
-  if (sameSecret(token, serviceKey)) return { claims: { role: 'service_role' }, authed: true };
-  try {
-    const { payload } = await jwtVerify(token, new TextEncoder().encode(ctx.secrets.jwtSecret), { algorithms: ['HS256'] });
-    const claims = payload as Claims;
-    if (claims.role !== 'authenticated' && claims.role !== 'anon' && claims.role !== 'service_role') {
-      throw new RestError(401, 'PGRST301', 'JWT role is not allowed', null, null);
-    }
-    return { claims, authed: claims.role !== 'anon' };
-  } catch (e) {
-    if (e instanceof RestError) throw e;
-    if (e instanceof joseErrors.JWTExpired) throw jwtError('PGRST303', 'JWT expired');
-    throw jwtError('PGRST301', 'No suitable key or wrong key type');
+/** Who is calling, in PostgREST's terms: the claims to act with, or its 401 answer. */
+async function restCaller(req: IncomingMessage, ctx: ServerContext): Promise<Caller> {
+  const c = await callerOfRequest(ctx, req);
+  switch (c.kind) {
+    case 'anon':
+      return { claims: null, authed: false };
+    case 'service':
+      return { claims: c.claims, authed: true };
+    case 'user':
+      return { claims: c.claims, authed: c.claims.role !== 'anon' };
+    case 'invalid':
+      if (c.reason === 'expired') throw jwtError('PGRST303', 'JWT expired');
+      if (c.reason === 'role') throw new RestError(401, 'PGRST301', 'JWT role is not allowed', null, null);
+      throw jwtError('PGRST301', 'No suitable key or wrong key type');
   }
 }
 
@@ -428,7 +410,7 @@ class Rollback {
 export const handleRest: ServiceHandler = async (req, res, subpath, ctx) => {
   let caller: Caller = { claims: null, authed: false };
   try {
-    caller = await callerOf(req, ctx);
+    caller = await restCaller(req, ctx);
     const profile = req.method === 'GET' || req.method === 'HEAD' ? req.headers['accept-profile'] : req.headers['content-profile'];
     if (profile !== undefined && profile !== 'public') {
       throw new RestError(406, 'PGRST106', 'The schema must be one of the following: public', null, null);
@@ -570,3 +552,6 @@ async function inTransaction(ctx: ServerContext, caller: Caller, prefs: Preferen
     return answer;
   });
 }
+
+/** The tables and procedures of the exposed schema. */
+export const rest: Service = { name: 'rest', handle: handleRest };

@@ -7,12 +7,13 @@
 // {dataDir}/storage/{bucket}/{name}/~{version}; a new version is written to a temporary file, and
 // put in place only once its row is committed; old versions are deleted only after their row is.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createHmac, randomUUID, createHash, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomUUID, createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, open, rename, rmdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
-import { bearer, verifyAccessToken, type ServerContext, type ServiceHandler } from '../context';
+import type { ServerContext, Service, ServiceHandler } from '../context';
+import { callerOfRequest } from '../keys';
 import { asRole, type Claims, type Tx } from '../db/index';
 import { readBody, type BodyErrors } from '../http';
 import { checkBodyName, checkBucket, checkName, objectDir, PathError, storageRoot, versionFile } from './paths';
@@ -54,21 +55,11 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
 
 // --- callers -----------------------------------------------------------------------------------
 
-/** Keys compared in constant time, so answer times tell nothing of the service key. */
-function sameSecret(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
 /** The claims the request acts with: its access token, or the key it came with. */
 async function callerOf(req: IncomingMessage, ctx: ServerContext): Promise<Claims> {
-  const token = bearer(req) ?? (typeof req.headers.apikey === 'string' ? req.headers.apikey : null);
-  if (!token || sameSecret(token, ctx.secrets.anonKey)) return { role: 'anon' };
-  if (sameSecret(token, ctx.secrets.serviceKey)) return { role: 'service_role' };
-  const claims = await verifyAccessToken(ctx, token);
-  if (!claims) throw fail(400, 'InvalidJWT', 'invalid or expired access token');
-  return claims;
+  const c = await callerOfRequest(ctx, req);
+  if (c.kind === 'invalid') throw fail(400, 'InvalidJWT', 'invalid or expired access token');
+  return c.claims;
 }
 
 /** PostgreSQL errors of a write as the storage client expects them. */
@@ -598,3 +589,9 @@ async function route(req: IncomingMessage, res: ServerResponse, subpath: string,
   throw fail(405, 'InvalidRequest', 'Method not allowed');
 }
 
+/** The file store. A signed download link works without any key: its token is the right to read. */
+export const storage: Service = {
+  name: 'storage',
+  handle: handleStorage,
+  keyless: (method, subpath) => (method === 'GET' || method === 'HEAD') && /^\/object\/sign\//.test(subpath),
+};

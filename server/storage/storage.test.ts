@@ -4,8 +4,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { request } from 'node:http';
-import { backends } from '../../tests/support/backends';
-import { startFeedServer, type FeedServer, type Household, type Person } from '../realtime/test-support';
+import { backends, startFeedServer, type FeedServer, type FeedHousehold as Household, type Person } from '../../tests/support/index';
 
 /** A small JPEG-looking payload, distinct per label. */
 const jpeg = (label: string, size = 2000) => {
@@ -193,7 +192,9 @@ describe.each(backends())('storage on $name', (backend) => {
     expect(JSON.parse(r.body)).toMatchObject({ statusCode: '400' });
     expect(existsSync(path.join(s.ctx.dataDir, 'escape.jpg'))).toBe(false);
     expect(existsSync(path.join(s.ctx.dataDir, '..', 'escape.jpg'))).toBe(false);
-    for (const f of filesUnder(s.ctx.dataDir)) expect(f.startsWith(path.join(s.ctx.dataDir, 'storage') + path.sep)).toBe(true);
+    // Only the store and the server's own secrets file are in the data folder.
+    const outside = filesUnder(s.ctx.dataDir).filter((f) => !f.startsWith(path.join(s.ctx.dataDir, 'storage') + path.sep));
+    expect(outside).toEqual([path.join(s.ctx.dataDir, 'secrets.json')]);
   });
 
   it('answers a forged access token with a 400 and an unknown bucket with a 404', async () => {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { RunningServer } from '../support/server';
 import { APP, FOYER_FORM, newAccount, newChild, newHousehold, onDialogs, openApp, startServerAndBrowser, stopServerAndBrowser } from '../support/app';
-import { onglet } from './accounts-support';
+import { onglet } from '../support/index';
 
 let server: RunningServer;
 let browser: Browser;

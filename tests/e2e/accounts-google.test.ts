@@ -7,7 +7,7 @@ import { startServer, type RunningServer } from '../support/server';
 import { APP, FOYER_FORM, SIGN_IN, newAccount, newHousehold, openApp, uniqueEmail } from '../support/app';
 import { AUTH_REDIRECT_URL, deepLinkWithTokens, nativeAuthCallback, nativeState } from '../support/native-double';
 import { providerSettings, startProvider, type LocalProvider } from '../support/oidc';
-import { onglet } from './accounts-support';
+import { onglet } from '../support/index';
 
 let browser: Browser;
 beforeAll(async () => {

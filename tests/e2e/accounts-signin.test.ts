@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../support/server';
 import { APP, FOYER_FORM, SIGN_IN, newAccount, newChild, newHousehold, openApp, signIn, uniqueEmail, startServerAndBrowser, stopServerAndBrowser } from '../support/app';
-import { onglet } from './accounts-support';
+import { onglet } from '../support/index';
 
 let server: RunningServer;
 let browser: Browser;

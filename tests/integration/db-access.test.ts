@@ -4,7 +4,7 @@
 // change nothing.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { backends, type TestDb } from '../support/backends';
-import { ACTORS, attempt, buildWorld, claims, type ActorName, type World } from './db-fixture';
+import { ACTORS, attempt, buildWorld, claims, type ActorName, type World } from '../support/index';
 
 type Sql = [string, unknown[]];
 interface Case {

@@ -4,9 +4,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { createLunelleServer, type LunelleServer } from '../../server/app';
 import { migrate } from '../../server/db/index';
-import { newAccount, type TestAccount } from '../../server/rest/test-accounts';
-import { randomInviteCode } from '../support/accounts';
-import { backends, type TestDb } from '../support/backends';
+import { backends, newAccount, randomInviteCode, type Account, type TestDb } from '../support/index';
 
 /** The helpers the access rules call, with the argument each takes. */
 const HELPERS: [name: string, args: Record<string, string>][] = [
@@ -36,7 +34,7 @@ const PROCEDURES = [
 describe.each(backends())('rights to run functions on $name', (backend) => {
   let t: TestDb;
   let app: LunelleServer;
-  let alice: TestAccount;
+  let alice: Account;
   let foyer: string;
   let enfant: string;
 
@@ -57,7 +55,7 @@ describe.each(backends())('rights to run functions on $name', (backend) => {
   beforeAll(async () => {
     t = await backend.create({ migrate: false });
     app = await createLunelleServer({ databaseUrl: t.databaseUrl });
-    alice = await newAccount(app, 'Alice');
+    alice = await newAccount(app, { prenom: 'Alice' });
     const f = await alice.client.from('foyers').insert({ nom: 'Chez Alice', code: randomInviteCode(), cree_par: alice.id }).select().single();
     expect(f.error).toBeNull();
     foyer = f.data.id;

@@ -3,7 +3,7 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
 import { backends, type TestDb } from '../support/backends';
 import { AnsweredError, asRole } from '../../server/db/index';
-import { as, buildWorld, claims, newUser, randomCode, refusal, householdWith, childOf, rowsFor, type World } from './db-fixture';
+import { as, buildWorld, claims, newUser, randomInviteCode, refusal, householdWith, childOf, rowsFor, type World } from '../support/index';
 
 const CODE_SHAPE = /^[ABCDEFGHJKLMNPQRSTUVWXYZ]{3}-[23456789]{4}$/;
 
@@ -56,7 +56,7 @@ describe.each(backends())('procedures on $name', (backend) => {
     it('after 10 wrong codes within an hour refuses even the right code, for that account only, until the hour has passed', async () => {
       const me = claims(w, 'sansFoyer');
       for (let i = 0; i < 10; i++) {
-        expect(await refusal(t.db, me, 'select rejoindre_par_code($1, $2)', [randomCode(), 'Jo'])).toMatch(/introuvable/);
+        expect(await refusal(t.db, me, 'select rejoindre_par_code($1, $2)', [randomInviteCode(), 'Jo'])).toMatch(/introuvable/);
       }
       const blocked = await refusal(t.db, me, 'select rejoindre_par_code($1, $2)', [w.codeA, 'Jo']);
       expect(blocked).toMatch(/^Trop de tentatives/);
@@ -270,7 +270,7 @@ describe.each(backends())('procedures on $name', (backend) => {
   describe('one active household per account', () => {
     it('a membership the app inserts is active and makes the former active one inactive', async () => {
       // adminA creates a household while A is active (for example from a second device).
-      const [f] = await as(t.db, claims(w, 'adminA'), `insert into foyers (nom, code, cree_par) values ('Neuf', $1, auth.uid()) returning id`, [randomCode()]);
+      const [f] = await as(t.db, claims(w, 'adminA'), `insert into foyers (nom, code, cree_par) values ('Neuf', $1, auth.uid()) returning id`, [randomInviteCode()]);
       await as(t.db, claims(w, 'adminA'), `insert into membres (user_id, foyer_id, prenom, role) values (auth.uid(), $1, 'Léa', 'admin')`, [f.id]);
       expect(await actifs(w.users.adminA)).toEqual([f.id]);
       expect(await membership(w.users.adminA, w.foyerA)).toMatchObject({ actif: false });
@@ -324,7 +324,7 @@ describe.each(backends())('households created through the app path on $name', (b
   it('creator inserts the household, reads it back, becomes its admin, and may remove it while nobody has joined', async () => {
     const u = await newUser(t.db);
     const me = { sub: u, role: 'authenticated' };
-    const code = randomCode();
+    const code = randomInviteCode();
     const [f] = await as(t.db, me, `insert into foyers (nom, code, cree_par) values ('Chez nous', $1, $2) returning *`, [code, u]);
     // The database draws the code: the one sent is not kept, and one in use tells nothing.
     expect(f).toMatchObject({ nom: 'Chez nous', code: expect.stringMatching(/^[A-HJ-NP-Z]{3}-[2-9]{4}$/), cree_par: u });
@@ -336,7 +336,7 @@ describe.each(backends())('households created through the app path on $name', (b
     // Once a member exists, the household can no longer be deleted directly.
     expect(await as(t.db, me, 'delete from foyers where id = $1 returning id', [f.id])).toEqual([]);
     // A household whose membership failed can be removed by its creator.
-    const [g] = await as(t.db, me, `insert into foyers (nom, code, cree_par) values ('Raté', $1, $2) returning id`, [randomCode(), u]);
+    const [g] = await as(t.db, me, `insert into foyers (nom, code, cree_par) values ('Raté', $1, $2) returning id`, [randomInviteCode(), u]);
     expect(await as(t.db, me, 'delete from foyers where id = $1 returning id', [g.id])).toEqual([{ id: g.id }]);
   });
 
@@ -354,7 +354,7 @@ describe.each(backends())('households created through the app path on $name', (b
   it('members of an empty household are seen by nobody else', async () => {
     const a = await newUser(t.db);
     const b = await newUser(t.db);
-    const f = await householdWith(t.db, 'Seuls', randomCode(), [{ user: a, prenom: 'A', role: 'admin' }]);
+    const f = await householdWith(t.db, 'Seuls', randomInviteCode(), [{ user: a, prenom: 'A', role: 'admin' }]);
     expect(await as(t.db, { sub: b, role: 'authenticated' }, 'select * from membres where foyer_id = $1', [f])).toEqual([]);
     expect(await as(t.db, { sub: a, role: 'authenticated' }, 'select prenom from membres where foyer_id = $1', [f])).toEqual([{ prenom: 'A' }]);
   });

@@ -3,7 +3,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { backends, type TestDb } from '../support/backends';
 import { migrate } from '../../server/db/index';
-import { as, buildWorld, claims, refusal, type World } from './db-fixture';
+import { as, buildWorld, claims, refusal, type World } from '../support/index';
 
 describe.each(backends())('records on $name', (backend) => {
   let t: TestDb;

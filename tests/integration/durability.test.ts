@@ -4,15 +4,7 @@ import { describe, it, expect, afterAll } from 'vitest';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createClient } from '@supabase/supabase-js';
-import ws from 'ws';
-import { startServer, type RunningServer } from '../support/server';
-
-async function settings(url: string) {
-  const win: Record<string, string> = {};
-  new Function('window', await (await fetch(url + '/config.js')).text())(win);
-  return win;
-}
+import { newAccount, nodeSupabaseClient, settingsOf, startServer, type RunningServer } from '../support/index';
 
 describe('durability', () => {
   const running: RunningServer[] = [];
@@ -26,21 +18,11 @@ describe('durability', () => {
     dataDir = await mkdtemp(path.join(tmpdir(), 'lunelle-durable-'));
     const first = await startServer({ dataDir, keepData: true });
     running.push(first);
-    const cfg = await settings(first.url);
+    const cfg = await settingsOf(first);
     expect((await stat(path.join(dataDir, 'secrets.json'))).mode & 0o077).toBe(0);
     // An account signed up through the auth service; its access token must still open after the crash.
-    const anon = createClient(first.url + '/supabase', cfg.SUPABASE_KEY, { auth: { persistSession: false }, realtime: { transport: ws as any } });
-    const email = `durable.${Date.now()}@exemple.fr`;
-    const up = await anon.auth.signUp({ email, password: 'motdepasse-solide', options: { data: { prenom: 'Alice' } } });
-    expect(up.error, first.output()).toBeNull();
-    const uid = up.data.user!.id;
-    const token = up.data.session!.access_token;
-    const client = (url: string) =>
-      createClient(url + '/supabase', cfg.SUPABASE_KEY, {
-        auth: { persistSession: false },
-        realtime: { transport: ws as any },
-        global: { headers: { Authorization: `Bearer ${token}` } },
-      });
+    const { id: uid, email, password, token } = await newAccount(first, { prenom: 'Alice' });
+    const client = (url: string) => nodeSupabaseClient(url + '/supabase', cfg.SUPABASE_KEY, { token });
 
     const a = client(first.url);
     const f = await a.from('foyers').insert({ nom: 'Maison', code: 'DUR-2345', cree_par: uid }).select('id').single();
@@ -55,7 +37,7 @@ describe('durability', () => {
     await new Promise((r) => (first.proc.exitCode !== null || first.proc.signalCode ? r(null) : first.proc.once('exit', r)));
     const second = await startServer({ dataDir, keepData: true });
     running.push(second);
-    const cfg2 = await settings(second.url);
+    const cfg2 = await settingsOf(second);
     expect(cfg2.SUPABASE_KEY).toBe(cfg.SUPABASE_KEY);
     expect(cfg2.VAPID_PUBLIC).toBe(cfg.VAPID_PUBLIC);
     const b = client(second.url);
@@ -63,8 +45,8 @@ describe('durability', () => {
     expect(back.error, second.output()).toBeNull();
     expect(back.data).toEqual({ ml: 130, time: '03:10:00', who: 'Alice' });
     // The account itself survived: it signs in again.
-    const again = createClient(second.url + '/supabase', cfg.SUPABASE_KEY, { auth: { persistSession: false }, realtime: { transport: ws as any } });
-    const signin = await again.auth.signInWithPassword({ email, password: 'motdepasse-solide' });
+    const again = nodeSupabaseClient(second.url + '/supabase', cfg.SUPABASE_KEY);
+    const signin = await again.auth.signInWithPassword({ email, password });
     expect(signin.error, second.output()).toBeNull();
     expect(signin.data.user?.id).toBe(uid);
     // The server still writes, and stops cleanly on SIGTERM.

@@ -4,7 +4,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { connect } from 'node:net';
 import { request } from 'node:http';
 import { createLunelleServer, type LunelleServer } from '../../server/app';
-import { newAccount, mintToken, type TestAccount } from '../../server/rest/test-accounts';
+import { newAccount, mintToken, type Account } from '../support/index';
 
 // A small seeded generator, so a failure can be replayed.
 function rng(seed: number) {
@@ -110,15 +110,15 @@ function send(app: LunelleServer, method: string, path: string, headers: Record<
 
 describe('hostile input', () => {
   let app: LunelleServer;
-  let alice: TestAccount;
-  let mallory: TestAccount;
+  let alice: Account;
+  let mallory: Account;
   let foyer: string;
   let expired: string;
 
   beforeAll(async () => {
     app = await createLunelleServer({});
-    alice = await newAccount(app, 'Alice');
-    mallory = await newAccount(app, 'Mallory');
+    alice = await newAccount(app, { prenom: 'Alice' });
+    mallory = await newAccount(app, { prenom: 'Mallory' });
     const f = await alice.client.from('foyers').insert({ nom: 'Maison', code: 'ABC-2345', cree_par: alice.id }).select('id').single();
     foyer = f.data!.id;
     await alice.client.from('membres').insert({ user_id: alice.id, foyer_id: foyer, prenom: 'Alice', role: 'admin' });

@@ -4,8 +4,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient, type RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { createLunelleServer, type LunelleServer } from '../../server/app';
-import { backends, type TestDb } from '../support/backends';
-import { newAccount, newHousehold, joinHousehold, newChild, type Account } from '../support/app';
+import { backends, newAccount, newHousehold, joinHousehold, newChild, until, type Account, type TestDb } from '../support/index';
 
 type Payload = RealtimePostgresChangesPayload<Record<string, any>>;
 
@@ -46,14 +45,6 @@ async function settle(server: LunelleServer, c: SupabaseClient, a: Account, home
     .single();
   expect(mark.error).toBeNull();
   await until(() => events.some((e) => (e.new as any).id === mark.data!.id), 10_000);
-}
-
-async function until(cond: () => boolean, ms = 5000): Promise<void> {
-  const start = Date.now();
-  while (!cond()) {
-    if (Date.now() - start > ms) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 describe.each(backends())('change feed through the full server on $name', (backend) => {

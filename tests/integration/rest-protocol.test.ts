@@ -7,15 +7,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import ws from 'ws';
 import { createLunelleServer, type LunelleServer } from '../../server/app';
-import { newAccount, mintToken, type TestAccount } from '../../server/rest/test-accounts';
-import { backends, type TestDb } from '../support/backends';
+import { backends, newAccount, mintToken, type Account, type TestDb } from '../support/index';
 
 describe.each(backends())('the REST protocol on $name', (backend) => {
   let t: TestDb;
   let app: LunelleServer;
   let dist: string;
   let svc: SupabaseClient;
-  let alice: TestAccount;
+  let alice: Account;
   let foyer: string;
   let enfant: string;
   const ids: Record<string, number> = {};
@@ -63,7 +62,7 @@ describe.each(backends())('the REST protocol on $name', (backend) => {
     t = await backend.create({ migrate: false });
     app = await createLunelleServer({ distDir: dist, databaseUrl: t.databaseUrl });
     svc = createClient(app.url + '/supabase', app.ctx.secrets.serviceKey, { auth: { persistSession: false }, realtime: { transport: ws as any } });
-    alice = await newAccount(app, 'Alice');
+    alice = await newAccount(app, { prenom: 'Alice' });
     const f = await alice.client.from('foyers').insert({ nom: 'Maison', code: 'ABC-2345', cree_par: alice.id }).select('id').single();
     foyer = f.data!.id;
     await alice.client.from('membres').insert({ user_id: alice.id, foyer_id: foyer, prenom: 'Alice', role: 'admin' });

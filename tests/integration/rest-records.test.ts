@@ -3,21 +3,20 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createLunelleServer, type LunelleServer } from '../../server/app';
-import { newAccount, clientFor, type TestAccount } from '../../server/rest/test-accounts';
-import { backends, type TestDb } from '../support/backends';
+import { backends, newAccount, clientFor, type Account, type TestDb } from '../support/index';
 
 describe.each(backends())('records through the REST service on $name', (backend) => {
   let t: TestDb;
   let app: LunelleServer;
-  let alice: TestAccount; // creates household A: edit right
-  let bob: TestAccount; // joins A by code: no edit right
-  let chloe: TestAccount; // outsider with her own household C
+  let alice: Account; // creates household A: edit right
+  let bob: Account; // joins A by code: no edit right
+  let chloe: Account; // outsider with her own household C
   let A: { id: string; code: string };
   let C: { id: string; code: string };
   let lea: string; // child of A
   let zoe: string; // child of C
 
-  async function createFoyer(acc: TestAccount, nom: string, code: string) {
+  async function createFoyer(acc: Account, nom: string, code: string) {
     const f = await acc.client.from('foyers').insert({ nom, code, cree_par: acc.id }).select('id,nom,code,cree_par').single();
     expect(f.error).toBeNull();
     expect(f.status).toBe(201);
@@ -33,7 +32,7 @@ describe.each(backends())('records through the REST service on $name', (backend)
   beforeAll(async () => {
     t = await backend.create({ migrate: false });
     app = await createLunelleServer(t.databaseUrl ? { databaseUrl: t.databaseUrl } : {});
-    [alice, bob, chloe] = await Promise.all([newAccount(app, 'Alice'), newAccount(app, 'Bob'), newAccount(app, 'Chloé')]);
+    [alice, bob, chloe] = await Promise.all([newAccount(app, { prenom: 'Alice' }), newAccount(app, { prenom: 'Bob' }), newAccount(app, { prenom: 'Chloé' })]);
     A = await createFoyer(alice, 'Maison A', 'ABC-2345');
     C = await createFoyer(chloe, 'Maison C', 'XYZ-6789');
     const e = await alice.client.from('enfants').insert({ foyer_id: A.id, prenom: 'Léa', naissance: '2026-03-01', sexe: 'f' }).select().single();

@@ -1,9 +1,13 @@
 // Pieces of test accounts shared by the server, integration and end-to-end suites: unique e-mail
 // addresses, invitation codes of the household shape, access tokens signed as the auth service
-// signs them, and clients of the real library in node.
+// signs them, clients of the real library in node, and accounts written straight into the
+// database for the suites that run below the auth service. (Through the auth service, an account
+// is made by `newAccount` of app.ts.)
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
 import WebSocket from 'ws';
+import type { LunelleServer } from '../../server/app';
+import type { Db } from '../../server/db/index';
 
 let seq = 0;
 /** A unique e-mail address for a test account. */
@@ -78,4 +82,27 @@ export function nodeSupabaseClient(apiUrl: string, key: string, opts: NodeClient
     realtime: { transport: WebSocket as never, ...(opts.eventsPerSecond ? { params: { eventsPerSecond: opts.eventsPerSecond } } : {}) },
     global: opts.token ? { headers: { Authorization: `Bearer ${opts.token}` } } : {},
   });
+}
+
+/** A client of the real library for a server running in this process, acting with `token` if given. */
+export function clientFor(app: LunelleServer, token?: string): SupabaseClient {
+  return nodeSupabaseClient(app.url + '/supabase', app.ctx.secrets.anonKey, { token });
+}
+
+/** An access token of an account, signed with the secret of a server running in this process. */
+export function mintToken(app: LunelleServer, id: string, email: string, prenom: string, expiresIn: number | string = '1h'): Promise<string> {
+  return signAccessToken(app.ctx.secrets.jwtSecret, { sub: id, email, prenom, expiresIn });
+}
+
+/**
+ * An account written straight into auth.users, confirmed, with no password: for the suites that
+ * run on the database alone or below the auth service. Answers its id and e-mail address.
+ */
+export async function insertAccount(db: Pick<Db, 'query'>, label = 'compte', prenom = label): Promise<{ id: string; email: string }> {
+  const email = uniqueEmail(label);
+  const r = await db.query<{ id: string }>(
+    `insert into auth.users (email, email_confirmed_at, raw_user_meta_data) values ($1, now(), $2::jsonb) returning id::text`,
+    [email, JSON.stringify({ prenom })],
+  );
+  return { id: r.rows[0].id, email };
 }

@@ -7,6 +7,8 @@ import { launchBrowser, PHONE } from './browser';
 import { installNative, type NativeDoubleOptions } from './native-double';
 import { startServer, type RunningServer, type StartOptions } from './server';
 
+export { until } from './wait';
+
 export interface ServerAndBrowser {
   server: RunningServer;
   browser: Browser;
@@ -63,6 +65,8 @@ export interface Account {
   password: string;
   prenom: string;
   id: string;
+  /** The access token of its session. */
+  token: string;
   /** Signed in as this account. */
   client: SupabaseClient;
 }
@@ -82,13 +86,15 @@ export async function newAccount(
   if (opts.full_name !== undefined) data.full_name = opts.full_name;
   const up = await client.auth.signUp({ email, password, options: { data } });
   if (up.error) throw new Error(`sign-up of ${email} failed: ${up.error.message}`);
-  if (!up.data.session) {
+  let session = up.data.session;
+  if (!session) {
     const inn = await client.auth.signInWithPassword({ email, password });
     if (inn.error) throw new Error(`sign-in of ${email} failed: ${inn.error.message}`);
+    session = inn.data.session;
   }
   const { data: u, error } = await client.auth.getUser();
   if (error || !u.user) throw new Error(`no user for ${email}: ${error?.message}`);
-  return { email, password, prenom, id: u.user.id, client };
+  return { email, password, prenom, id: u.user.id, token: session.access_token, client };
 }
 
 export interface Household {
@@ -306,11 +312,21 @@ export function countReads(page: Page, table: string): { readonly count: number;
   };
 }
 
-/** Waits until a condition holds in node (polling), or fails after `ms`. */
-export async function until(cond: () => boolean | Promise<boolean>, ms = 10_000, what = 'condition'): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
+/**
+ * Opens a tab the way a thumb does. A focused field (open keyboard) hides the tab bar, and a
+ * household without a child focuses the child form by itself once its children load, so the
+ * field is left and the tap tried again until the tab is current.
+ */
+export async function onglet(page: Page, tab: string): Promise<void> {
+  const bouton = page.locator(`.tab[data-tab="${tab}"]`);
+  for (let essai = 0; ; essai++) {
+    if ((await bouton.getAttribute('aria-current')) === 'page' && essai > 0) return;
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    try {
+      await bouton.click({ timeout: 1000 });
+      if ((await bouton.getAttribute('aria-current')) === 'page') return;
+    } catch (e) {
+      if (essai >= 8) throw e;
+    }
   }
 }

@@ -2,7 +2,6 @@
 // end-to-end): one confidential client, accounts known by their login, its own development login
 // and consent pages; and a small browser stand-in (fetch with a cookie jar) that walks those pages.
 import { createServer, type Server } from 'node:http';
-import Provider from 'oidc-provider';
 import type { AddressInfo } from 'node:net';
 
 export interface ProviderSettings {
@@ -56,6 +55,8 @@ export async function startProvider(
   accounts: Record<string, ProviderAccount>,
 ): Promise<LocalProvider> {
   const { port, issuer, clientId, clientSecret } = settings;
+  // Loaded when a provider is started (the package announces itself on the console when loaded).
+  const { default: Provider } = await import('oidc-provider');
   const provider = new Provider(issuer, {
     clients: [
       {

@@ -1,8 +1,8 @@
-// A small world for the database suites: two households, each with a member holding the edit
+// The fixture world of the database suites: two households, each with a member holding the edit
 // right and one without, a signed-in account with no household, and rows of every kind in both
 // households. Written as the database owner (no access rules), read back through asRole.
 import { asRole, type Claims, type Db, type Tx } from '../../server/db/index';
-import { randomInviteCode } from '../support/accounts';
+import { insertAccount, randomInviteCode } from './accounts';
 
 export type ActorName = 'adminA' | 'parentA' | 'adminB' | 'parentB' | 'sansFoyer' | 'anon';
 export const ACTORS: ActorName[] = ['adminA', 'parentA', 'adminB', 'parentB', 'sansFoyer', 'anon'];
@@ -35,11 +35,6 @@ export function claims(w: World, who: ActorName): Claims | null {
   return { sub: w.users[who], role: 'authenticated', email: `${who}@exemple.fr` };
 }
 
-let seq = 0;
-
-/** A random invitation code of the household shape (different for every world). */
-export const randomCode = randomInviteCode;
-
 /** Runs one statement as an actor, committed; answers its rows (errors are thrown). */
 export async function as<T = any>(db: Db, who: Claims | null, sql: string, params: unknown[] = []): Promise<T[]> {
   return asRole(db, who, async (tx) => (await tx.query<T>(sql, params)).rows);
@@ -55,13 +50,9 @@ export async function refusal(db: Db, who: Claims | null, sql: string, params: u
   }
 }
 
-/** A new account, inserted straight into auth.users. */
+/** A new account, inserted straight into auth.users; answers its id. */
 export async function newUser(db: Db, label = 'compte'): Promise<string> {
-  seq += 1;
-  const r = await db.query<{ id: string }>(`insert into auth.users (email) values ($1) returning id`, [
-    `${label}-${seq}-${Math.random().toString(36).slice(2, 8)}@exemple.fr`,
-  ]);
-  return r.rows[0].id;
+  return (await insertAccount(db, label)).id;
 }
 
 async function one<T = any>(db: Db, sql: string, params: unknown[] = []): Promise<T> {
@@ -128,8 +119,8 @@ export async function buildWorld(db: Db): Promise<World> {
     parentB: await newUser(db, 'parentB'),
     sansFoyer: await newUser(db, 'sansFoyer'),
   };
-  const codeA = randomCode();
-  const codeB = randomCode();
+  const codeA = randomInviteCode();
+  const codeB = randomInviteCode();
   const foyerA = await householdWith(db, 'Maison A', codeA, [
     { user: users.adminA, prenom: 'Léa', role: 'admin', joined: '2026-01-01T08:00:00Z' },
     { user: users.parentA, prenom: "Zoé l'aînée", role: 'parent', joined: '2026-02-01T08:00:00Z' },
@@ -138,11 +129,11 @@ export async function buildWorld(db: Db): Promise<World> {
     { user: users.adminB, prenom: 'Marc', role: 'admin', joined: '2026-01-01T08:00:00Z' },
     { user: users.parentB, prenom: 'Nina', role: 'parent', joined: '2026-02-01T08:00:00Z' },
   ]);
-  const foyerC = await householdWith(db, 'Chez Mamie', randomCode(), [
+  const foyerC = await householdWith(db, 'Chez Mamie', randomInviteCode(), [
     { user: users.adminA, prenom: 'Léa', role: 'admin', actif: false, joined: '2026-03-01T08:00:00Z' },
   ]);
   const foyerOrphelin = (
-    await one<{ id: string }>(db, `insert into foyers (nom, code, cree_par) values ('Nouveau', $2, $1) returning id`, [users.sansFoyer, randomCode()])
+    await one<{ id: string }>(db, `insert into foyers (nom, code, cree_par) values ('Nouveau', $2, $1) returning id`, [users.sansFoyer, randomInviteCode()])
   ).id;
   const enfantA = await childOf(db, foyerA, 'Lou');
   const enfantB = await childOf(db, foyerB, 'Sam');

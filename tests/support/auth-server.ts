@@ -1,9 +1,9 @@
-// Test harness of the auth service: the real server (createLunelleServer) over PGlite or a
-// PostgreSQL 15 database, clients of the real library, and a record of everything the server logs.
+// The auth service's suites: the real server (createLunelleServer) over PGlite or a PostgreSQL 15
+// database, clients of the real library, and a record of everything the server logs.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { createLunelleServer, type LunelleServer } from '../app';
-import type { Backend } from '../../tests/support/backends';
-import { nodeSupabaseClient, uniqueEmail } from '../../tests/support/accounts';
+import { createLunelleServer, type LunelleServer } from '../../server/app';
+import type { Backend } from './backends';
+import { nodeSupabaseClient, uniqueEmail } from './accounts';
 
 export interface AuthServer {
   srv: LunelleServer;
@@ -41,9 +41,6 @@ export async function startAuthServer(
     },
   };
 }
-
-/** A unique e-mail address for a test account. */
-export const email = uniqueEmail;
 
 /** Everything written to the console while `fn` runs is kept in `lines` (and still printed). */
 export function captureConsole(): { lines: string[]; stop(): void } {

@@ -1,20 +1,17 @@
-// Shared by the change-feed and storage tests: the real local server over PGlite or PostgreSQL 15,
-// accounts as signed access tokens of that server, real clients acting as them, and SQL run as an
-// account (through the same role switch the REST layer uses, so the triggers and rules fire as in
+// Shared by the change-feed and storage tests: the real local server over PGlite or PostgreSQL 15
+// with only those two services mounted (the same gateway and key gate as `npm start`), accounts
+// as signed access tokens of that server, real clients acting as them, and SQL run as an account
+// (through the same role switch the REST layer uses, so the triggers and rules fire as in
 // production).
-import path from 'node:path';
-import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { asRole, migrate, openDb } from '../db/index';
-import type { ServerContext } from '../context';
-import { handleStorage } from '../storage/index';
-import { attachRealtime } from './index';
-import type { Backend } from '../../tests/support/backends';
-import { randomInviteCode, signAccessToken } from '../../tests/support/accounts';
+import type { Server } from 'node:http';
+import { createLunelleServer } from '../../server/app';
+import type { ServerContext } from '../../server/context';
+import { asRole } from '../../server/db/index';
+import { storage } from '../../server/storage/index';
+import { realtime } from '../../server/realtime/index';
+import type { Backend } from './backends';
+import { insertAccount, randomInviteCode, signAccessToken } from './accounts';
 import WebSocket from 'ws';
 
 /** Columns every row of a feed table needs, beyond its household and child. */
@@ -25,7 +22,7 @@ const REQUIRED: Record<string, Record<string, unknown>> = {
   photos: { mois: 0 },
 };
 
-export interface Household {
+export interface FeedHousehold {
   foyer: string;
   enfant: string;
 }
@@ -49,15 +46,10 @@ export interface FeedServer {
   /** Runs SQL as a person (or as the server when null), inside one transaction. */
   as<T = Record<string, unknown>>(who: Person | null, sql: string, params?: unknown[]): Promise<T[]>;
   /** A household with one child and these members; the first one holds the edit right. */
-  household(admin: Person, ...members: Person[]): Promise<Household>;
+  household(admin: Person, ...members: Person[]): Promise<FeedHousehold>;
   /** Inserts a valid row of a feed table as a person; answers the row. */
-  insert(who: Person | null, table: string, h: Household, values?: Record<string, unknown>): Promise<Record<string, any>>;
+  insert(who: Person | null, table: string, h: FeedHousehold, values?: Record<string, unknown>): Promise<Record<string, any>>;
   close(): Promise<void>;
-}
-
-/** An access token of `sub` signed with `secret`, valid `expiresInSec` seconds from now. */
-export function signToken(secret: string, sub: string, email: string, expiresInSec = 3600): Promise<string> {
-  return signAccessToken(secret, { sub, email, prenom: email.split('@')[0], expiresIn: expiresInSec });
 }
 
 export async function startFeedServer(backend: Backend): Promise<FeedServer> {
@@ -68,23 +60,18 @@ export async function startFeedServer(backend: Backend): Promise<FeedServer> {
     databaseUrl = t.databaseUrl;
     dropDb = t.close;
   }
-  const server = await miniServer(databaseUrl);
+  const server = await createLunelleServer({ databaseUrl, services: [storage, realtime] });
   const ctx = server.ctx;
   const clients: SupabaseClient[] = [];
   const fs: FeedServer = {
     ctx,
-    http: server.http,
+    http: server.server,
     url: server.url,
     apiUrl: server.url + '/supabase',
     anonKey: ctx.secrets.anonKey,
     async person(label, opts = {}) {
-      const id = randomUUID();
-      const email = `${label}.${id.slice(0, 8)}@exemple.test`;
-      await ctx.db.query(
-        `insert into auth.users (id, email, email_confirmed_at, raw_user_meta_data) values ($1, $2, now(), $3::jsonb)`,
-        [id, email, JSON.stringify({ prenom: label })],
-      );
-      const token = await signToken(ctx.secrets.jwtSecret, id, email, opts.expiresIn);
+      const { id, email } = await insertAccount(ctx.db, label);
+      const token = await signAccessToken(ctx.secrets.jwtSecret, { sub: id, email, prenom: label, expiresIn: opts.expiresIn });
       const client = createClient(fs.apiUrl, ctx.secrets.anonKey, {
         accessToken: async () => token,
         // The library's own heartbeat (every 25 s): an answer later than one beat ends the
@@ -138,63 +125,4 @@ export async function startFeedServer(backend: Backend): Promise<FeedServer> {
     },
   };
   return fs;
-}
-
-/**
- * Just the two services of this folder behind the key gate, as the full server mounts them, so
- * these tests do not depend on the other services.
- */
-async function miniServer(databaseUrl?: string): Promise<{ ctx: ServerContext; http: Server; url: string; close(): Promise<void> }> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'lunelle-feed-'));
-  const db = await openDb(databaseUrl ? { databaseUrl } : {});
-  await migrate(db);
-  const secrets = {
-    jwtSecret: randomUUID() + randomUUID(),
-    anonKey: 'sb_publishable_' + randomUUID().replace(/-/g, '').slice(0, 31),
-    serviceKey: 'sb_secret_' + randomUUID(),
-    vapidPublic: '',
-    vapidPrivate: '',
-  };
-  const ctx: ServerContext = { db, secrets, dataDir, env: {} };
-  const http = createServer((req, res) => {
-    // The path as sent, never normalised (as the full server mounts the services).
-    const raw = req.url ?? '/';
-    const qi = raw.indexOf('?');
-    const pathname = qi < 0 ? raw : raw.slice(0, qi);
-    const params = new URLSearchParams(qi < 0 ? '' : raw.slice(qi + 1));
-    res.setHeader('access-control-allow-origin', '*');
-    const m = /^\/supabase\/storage\/v1(\/.*)?$/.exec(pathname);
-    if (!m) {
-      res.writeHead(404).end();
-      return;
-    }
-    const sub = m[1] ?? '/';
-    const signed = /^\/object\/sign\//.test(sub) && (req.method === 'GET' || req.method === 'HEAD');
-    const key = (req.headers.apikey as string | undefined) ?? params.get('apikey');
-    if (!signed && key !== secrets.anonKey && key !== secrets.serviceKey) {
-      res.writeHead(401, { 'content-type': 'application/json' }).end('{"message":"Invalid API key"}');
-      return;
-    }
-    handleStorage(req, res, sub, ctx).catch((e) => {
-      if (!res.headersSent) res.writeHead(500, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ message: String(e?.message ?? e) }));
-    });
-  });
-  const stop = await attachRealtime(http, ctx);
-  await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
-  const { port } = http.address() as AddressInfo;
-  return {
-    ctx,
-    http,
-    url: `http://127.0.0.1:${port}`,
-    async close() {
-      await stop();
-      await new Promise<void>((r) => {
-        http.close(() => r());
-        http.closeAllConnections();
-      });
-      await db.close();
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
 }

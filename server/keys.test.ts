@@ -1,0 +1,57 @@
+// What a request carries, turned into a caller in one place: the key gate and the caller of
+// every service.
+import { describe, it, expect } from 'vitest';
+import { SignJWT } from 'jose';
+import type { ServerContext } from './context';
+import { callerOf, keyRefusal } from './keys';
+
+const ctx = {
+  secrets: {
+    jwtSecret: 'un-secret-de-test-assez-long-pour-hs256-0123456789',
+    anonKey: 'sb_publishable_cle-publique-de-test-000000000',
+    serviceKey: 'sb_secret_cle-de-service-de-test',
+    vapidPublic: '',
+    vapidPrivate: '',
+  },
+} as unknown as ServerContext;
+
+const sign = (claims: Record<string, unknown>, exp: string | number, secret = ctx.secrets.jwtSecret) =>
+  new SignJWT(claims).setProtectedHeader({ alg: 'HS256' }).setSubject('u-1').setExpirationTime(exp).sign(new TextEncoder().encode(secret));
+
+describe('the key gate', () => {
+  it.each([
+    [null, 'No API key found in request'],
+    ['', 'No API key found in request'],
+    ['sb_publishable_autre', 'Invalid API key'],
+    [ctx.secrets.anonKey + 'x', 'Invalid API key'],
+    [ctx.secrets.anonKey, null],
+    [ctx.secrets.serviceKey, null],
+  ])('with key %j answers %j', (key, message) => {
+    expect(keyRefusal(ctx, key)?.message ?? null).toBe(message);
+  });
+});
+
+describe('the caller of a token', () => {
+  it('tells each kind of token apart', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const cases: [string, unknown, string | null, string][] = [
+      ['no token', undefined, null, 'anon'],
+      ['an empty token', '', null, 'anon'],
+      ['the publishable key', ctx.secrets.anonKey, null, 'anon'],
+      ['no token, the service key as API key', null, ctx.secrets.serviceKey, 'service'],
+      ['the publishable key as token, the service key as API key', ctx.secrets.anonKey, ctx.secrets.serviceKey, 'anon'],
+      ['the service key', ctx.secrets.serviceKey, null, 'service'],
+      ['a valid access token', await sign({ role: 'authenticated' }, now + 60), null, 'user authenticated'],
+      ['an expired access token', await sign({ role: 'authenticated' }, now - 60), null, 'invalid expired'],
+      ['a token signed with another secret', await sign({ role: 'authenticated' }, now + 60, 'x'.repeat(40)), null, 'invalid invalid'],
+      ['a token of a role the API has not', await sign({ role: 'postgres' }, now + 60), null, 'invalid role'],
+      ['something that is no text', { role: 'service_role' }, null, 'invalid invalid'],
+    ];
+    const got = [];
+    for (const [name, token, apikey] of cases) {
+      const c = await callerOf(ctx, token, apikey);
+      got.push([name, c.kind === 'user' ? `user ${c.claims.role}` : c.kind === 'invalid' ? `invalid ${c.reason}` : c.kind]);
+    }
+    expect(got).toEqual(cases.map(([name, , , want]) => [name, want]));
+  });
+});

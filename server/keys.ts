@@ -1,0 +1,100 @@
+// The one place that turns what a request carries (its API key, its access token) into a caller:
+// the key gate every service sits behind, and the caller each service then acts as.
+import type { IncomingMessage } from 'node:http';
+import { timingSafeEqual } from 'node:crypto';
+import { errors as joseErrors, jwtVerify } from 'jose';
+import type { ServerContext, Service } from './context';
+import type { Claims } from './db/index';
+
+/** Secrets compared in constant time, so answer times tell nothing of a key. */
+export function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** The bearer token of a request's Authorization header. */
+export function bearer(req: IncomingMessage): string | null {
+  const h = req.headers.authorization;
+  const m = h && /^Bearer\s+(.+)$/i.exec(h);
+  return m ? m[1].trim() : null;
+}
+
+/** The API key of a request: the `apikey` header, else the `apikey` query parameter. */
+export function apiKeyOf(req: IncomingMessage, query?: URLSearchParams): string | null {
+  const h = req.headers.apikey;
+  if (typeof h === 'string' && h) return h;
+  if (Array.isArray(h) && h[0]) return h[0];
+  return query?.get('apikey') ?? null;
+}
+
+/** Whether a key is one this server issued (publishable or service key). */
+export function isKnownKey(ctx: ServerContext, key: string | null | undefined): boolean {
+  if (!key) return false;
+  return sameSecret(key, ctx.secrets.anonKey) || sameSecret(key, ctx.secrets.serviceKey);
+}
+
+/** Why the key gate refuses a request, in the hosted gateway's words; null when it lets it in. */
+export function keyRefusal(ctx: ServerContext, key: string | null): { message: string; hint: string } | null {
+  if (!key) return { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' };
+  if (!isKnownKey(ctx, key)) return { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' };
+  return null;
+}
+
+/**
+ * The API-key gate in front of every service: why it refuses a request to a service (in the
+ * hosted gateway's words), or null when the request may go on, with a known key or to a route
+ * the service declares keyless.
+ */
+export function gate(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  query: URLSearchParams,
+  service: Service | undefined,
+  subpath: string,
+): { message: string; hint: string } | null {
+  if (service?.keyless?.(req.method ?? 'GET', subpath)) return null;
+  return keyRefusal(ctx, apiKeyOf(req, query));
+}
+
+/** Who is calling. */
+export type Caller =
+  /** The publishable key alone (signed out). */
+  | { kind: 'anon'; claims: Claims }
+  /** The service key (server-side tools). */
+  | { kind: 'service'; claims: Claims }
+  /** A valid access token of this server. */
+  | { kind: 'user'; claims: Claims; token: string }
+  /** A token that does not check out: expired, not ours, malformed, or of a role the API has not. */
+  | { kind: 'invalid'; reason: 'expired' | 'invalid' | 'role' };
+
+const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
+
+/**
+ * The caller a token makes: none (or the publishable key) is the anonymous role, unless the
+ * request's own API key is the service key; the service key is service_role; anything else must
+ * be an access token this server signed, for one of the API roles.
+ */
+export async function callerOf(ctx: ServerContext, token: unknown, apikey: string | null = null): Promise<Caller> {
+  const { anonKey, serviceKey } = ctx.secrets;
+  if (token === undefined || token === null || token === '' || (typeof token === 'string' && sameSecret(token, anonKey))) {
+    if (!token && apikey && sameSecret(apikey, serviceKey)) return { kind: 'service', claims: { role: 'service_role' } };
+    return { kind: 'anon', claims: { role: 'anon' } };
+  }
+  if (typeof token !== 'string') return { kind: 'invalid', reason: 'invalid' };
+  if (sameSecret(token, serviceKey)) return { kind: 'service', claims: { role: 'service_role' } };
+  let claims: Claims;
+  try {
+    const { payload } = await jwtVerify(token, new TextEncoder().encode(ctx.secrets.jwtSecret), { algorithms: ['HS256'] });
+    claims = payload as Claims;
+  } catch (e) {
+    return { kind: 'invalid', reason: e instanceof joseErrors.JWTExpired ? 'expired' : 'invalid' };
+  }
+  if (typeof claims.role !== 'string' || !API_ROLES.has(claims.role)) return { kind: 'invalid', reason: 'role' };
+  return { kind: 'user', claims, token };
+}
+
+/** The caller of an HTTP request: its bearer token, else its API key. */
+export function callerOfRequest(ctx: ServerContext, req: IncomingMessage): Promise<Caller> {
+  return callerOf(ctx, bearer(req), apiKeyOf(req));
+}

@@ -1,0 +1,28 @@
+// Every test helper, behind this one index: import from here.
+//
+//   servers     startServer (`npm start`'s server in its own process), startServerAndBrowser,
+//               startFeedServer (storage and change feed in process), startAuthServer, freePort
+//   databases   backends() (PGlite and PostgreSQL 15 for describe.each), startPg15
+//   accounts    newAccount (through the auth service: the one way to make a signed-in account),
+//               newHousehold, joinHousehold, newChild, newFamily; insertAccount (a row of
+//               auth.users, for suites below the auth service); signAccessToken, mintToken,
+//               clientFor, nodeSupabaseClient, uniqueEmail, randomInviteCode
+//   world       buildWorld and attempt: the fixture world of the database suites
+//   waiting     until: poll a condition, never sleep a fixed time
+//   browser     launchBrowser, PHONE, openApp, signIn, onDialogs, collectErrors, onglet, shot,
+//               the phone-shell double (installNative…), the OpenID provider (startProvider…)
+//
+// tests/support/http-agent.ts is a setup file of the test runner, not a helper: it is not here.
+export * from './accounts';
+export * from './app';
+export * from './auth-server';
+export * from './backends';
+export * from './browser';
+export * from './feed';
+export * from './native-double';
+export * from './oidc';
+export * from './pg15';
+export * from './server';
+export * from './shots';
+export * from './wait';
+export * from './world';
