@@ -3,8 +3,7 @@
 // query run straight on the database in the same process. Both are timed in alternation in one
 // run, and the ratio of their medians is the figure.
 import { performance } from 'node:perf_hooks';
-import { createLunelleServer } from '../server/app';
-import { newAccount } from '../tests/support/index';
+import { newAccount, startLocalServer } from '../tests/support/index';
 import type { BenchRow } from './run';
 
 const ROWS = 5000;
@@ -17,7 +16,7 @@ function median(xs: number[]): number {
 }
 
 export async function measureRestRead(): Promise<{ rest: number; direct: number; ratio: number; jsonText: number }> {
-  const app = await createLunelleServer({});
+  const app = await startLocalServer(null);
   try {
     const alice = await newAccount(app, { prenom: 'Alice' });
     const f = await alice.client.from('foyers').insert({ nom: 'Banc', code: 'BNC-2345', cree_par: alice.id }).select('id').single();

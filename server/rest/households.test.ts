@@ -2,20 +2,18 @@
 // code is in use (the database draws the code), so codes cannot be tried that way; and the right of
 // a household's creator to add its first membership ends with the creator's own membership.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createLunelleServer, type LunelleServer } from '../app';
-import { backends, newAccount, type Account, type TestDb } from '../../tests/support/index';
+import type { LunelleServer } from '../app';
+import { backends, newAccount, startLocalServer, type Account } from '../../tests/support/index';
 
 const CODE = /^[ABCDEFGHJKLMNPQRSTUVWXYZ]{3}-[23456789]{4}$/;
 
 describe.each(backends())('households on $name', (backend) => {
-  let t: TestDb;
   let app: LunelleServer;
   let alice: Account, mallory: Account;
   let foyer: { id: string; code: string };
 
   beforeAll(async () => {
-    t = await backend.create();
-    app = await createLunelleServer({ databaseUrl: t.databaseUrl, distDir: '/nonexistent' });
+    app = await startLocalServer(backend, { distDir: '/nonexistent' });
     alice = await newAccount(app, { prenom: 'Alice' });
     mallory = await newAccount(app, { prenom: 'Mallory' });
     const f = await alice.client.from('foyers').insert({ nom: 'Maison', code: 'ABC-2345', cree_par: alice.id }).select('id, code').single();
@@ -25,10 +23,7 @@ describe.each(backends())('households on $name', (backend) => {
     const m = await alice.client.from('membres').insert({ user_id: alice.id, foyer_id: foyer.id, prenom: 'Alice', role: 'admin' });
     expect(m.error).toBeNull();
   });
-  afterAll(async () => {
-    await app?.close();
-    await t?.close();
-  });
+  afterAll(() => app?.close());
 
   it('draws the code of a new household itself, and the creator reads it back', async () => {
     const own = await alice.client.from('foyers').select('code').eq('id', foyer.id).single();

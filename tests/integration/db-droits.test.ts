@@ -2,9 +2,9 @@
 // the app's procedures run for the roles their grants name; a function added later runs for
 // nobody until its own grant, also after the server restarts over the same database.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { createLunelleServer, type LunelleServer } from '../../server/app';
+import type { LunelleServer } from '../../server/app';
 import { migrate } from '../../server/db/index';
-import { backends, newAccount, randomInviteCode, type Account, type TestDb } from '../support/index';
+import { backends, newAccount, randomInviteCode, startLocalServer, type Account } from '../support/index';
 
 /** The helpers the access rules call, with the argument each takes. */
 const HELPERS: [name: string, args: Record<string, string>][] = [
@@ -32,7 +32,6 @@ const PROCEDURES = [
 ];
 
 describe.each(backends())('rights to run functions on $name', (backend) => {
-  let t: TestDb;
   let app: LunelleServer;
   let alice: Account;
   let foyer: string;
@@ -53,8 +52,7 @@ describe.each(backends())('rights to run functions on $name', (backend) => {
     Object.fromEntries(Object.entries(args).map(([k, v]) => [k, v === 'F' ? foyer : v === 'E' ? enfant : v]));
 
   beforeAll(async () => {
-    t = await backend.create({ migrate: false });
-    app = await createLunelleServer({ databaseUrl: t.databaseUrl });
+    app = await startLocalServer(backend);
     alice = await newAccount(app, { prenom: 'Alice' });
     const f = await alice.client.from('foyers').insert({ nom: 'Chez Alice', code: randomInviteCode(), cree_par: alice.id }).select().single();
     expect(f.error).toBeNull();
@@ -64,10 +62,7 @@ describe.each(backends())('rights to run functions on $name', (backend) => {
     expect(e.error).toBeNull();
     enfant = e.data.id;
   });
-  afterAll(async () => {
-    await app?.close();
-    await t?.close();
-  });
+  afterAll(() => app?.close());
 
   it('answers 404 for every helper, signed out and as a member, by POST and by GET', async () => {
     const seen: string[] = [];

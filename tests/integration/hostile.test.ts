@@ -3,8 +3,8 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { connect } from 'node:net';
 import { request } from 'node:http';
-import { createLunelleServer, type LunelleServer } from '../../server/app';
-import { newAccount, mintToken, type Account } from '../support/index';
+import type { LunelleServer } from '../../server/app';
+import { newAccount, mintToken, startLocalServer, type Account } from '../support/index';
 
 // A small seeded generator, so a failure can be replayed.
 function rng(seed: number) {
@@ -116,7 +116,7 @@ describe('hostile input', () => {
   let expired: string;
 
   beforeAll(async () => {
-    app = await createLunelleServer({});
+    app = await startLocalServer(null);
     alice = await newAccount(app, { prenom: 'Alice' });
     mallory = await newAccount(app, { prenom: 'Mallory' });
     const f = await alice.client.from('foyers').insert({ nom: 'Maison', code: 'ABC-2345', cree_par: alice.id }).select('id').single();

@@ -3,8 +3,8 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient, type RealtimePostgresChangesPayload } from '@supabase/supabase-js';
-import { createLunelleServer, type LunelleServer } from '../../server/app';
-import { backends, newAccount, newHousehold, joinHousehold, newChild, until, type Account, type TestDb } from '../support/index';
+import type { LunelleServer } from '../../server/app';
+import { backends, newAccount, newHousehold, joinHousehold, newChild, startLocalServer, until, type Account } from '../support/index';
 
 type Payload = RealtimePostgresChangesPayload<Record<string, any>>;
 
@@ -48,7 +48,6 @@ async function settle(server: LunelleServer, c: SupabaseClient, a: Account, home
 }
 
 describe.each(backends())('change feed through the full server on $name', (backend) => {
-  let t: TestDb | null = null;
   let server: LunelleServer;
   let alice: Account, bruno: Account, oscar: Account;
   let foyer: string;
@@ -57,8 +56,7 @@ describe.each(backends())('change feed through the full server on $name', (backe
   const clients: SupabaseClient[] = [];
 
   beforeAll(async () => {
-    if (backend.name === 'postgres15') t = await backend.create({ migrate: false });
-    server = await createLunelleServer({ databaseUrl: t?.databaseUrl, env: {} });
+    server = await startLocalServer(backend, { env: {} });
     [alice, bruno, oscar] = await Promise.all([
       newAccount(server, { prenom: 'Alice' }),
       newAccount(server, { prenom: 'Bruno' }),
@@ -73,7 +71,6 @@ describe.each(backends())('change feed through the full server on $name', (backe
   afterAll(async () => {
     await Promise.all(clients.map((c) => c.removeAllChannels().catch(() => {})));
     await server?.close();
-    await t?.close();
   });
 
   it('carries a member insert to another member, not to an outsider, and stops after removal', async () => {

@@ -6,11 +6,10 @@ import { mkdtemp, mkdir, writeFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import ws from 'ws';
-import { createLunelleServer, type LunelleServer } from '../../server/app';
-import { backends, newAccount, mintToken, type Account, type TestDb } from '../support/index';
+import type { LunelleServer } from '../../server/app';
+import { backends, newAccount, mintToken, startLocalServer, type Account } from '../support/index';
 
 describe.each(backends())('the REST protocol on $name', (backend) => {
-  let t: TestDb;
   let app: LunelleServer;
   let dist: string;
   let svc: SupabaseClient;
@@ -59,8 +58,7 @@ describe.each(backends())('the REST protocol on $name', (backend) => {
       path.join(dist, '_headers'),
       ['# rules', '/*', '  X-Frame-Options: DENY', '/assets/*', '  Cache-Control: public, max-age=31536000, immutable', '/confidentialite', '  X-Robots-Tag: noindex', ''].join('\n'),
     );
-    t = await backend.create({ migrate: false });
-    app = await createLunelleServer({ distDir: dist, databaseUrl: t.databaseUrl });
+    app = await startLocalServer(backend, { distDir: dist });
     svc = createClient(app.url + '/supabase', app.ctx.secrets.serviceKey, { auth: { persistSession: false }, realtime: { transport: ws as any } });
     alice = await newAccount(app, { prenom: 'Alice' });
     const f = await alice.client.from('foyers').insert({ nom: 'Maison', code: 'ABC-2345', cree_par: alice.id }).select('id').single();
@@ -81,7 +79,6 @@ describe.each(backends())('the REST protocol on $name', (backend) => {
   });
   afterAll(async () => {
     await app?.close();
-    await t?.close();
     await rm(dist, { recursive: true, force: true });
   });
 

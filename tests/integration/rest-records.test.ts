@@ -2,11 +2,10 @@
 // against the local server, as several accounts, on the embedded database and on PostgreSQL 15.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { createLunelleServer, type LunelleServer } from '../../server/app';
-import { backends, newAccount, clientFor, type Account, type TestDb } from '../support/index';
+import type { LunelleServer } from '../../server/app';
+import { backends, newAccount, clientFor, startLocalServer, type Account } from '../support/index';
 
 describe.each(backends())('records through the REST service on $name', (backend) => {
-  let t: TestDb;
   let app: LunelleServer;
   let alice: Account; // creates household A: edit right
   let bob: Account; // joins A by code: no edit right
@@ -30,8 +29,7 @@ describe.each(backends())('records through the REST service on $name', (backend)
   }
 
   beforeAll(async () => {
-    t = await backend.create({ migrate: false });
-    app = await createLunelleServer(t.databaseUrl ? { databaseUrl: t.databaseUrl } : {});
+    app = await startLocalServer(backend);
     [alice, bob, chloe] = await Promise.all([newAccount(app, { prenom: 'Alice' }), newAccount(app, { prenom: 'Bob' }), newAccount(app, { prenom: 'Chloé' })]);
     A = await createFoyer(alice, 'Maison A', 'ABC-2345');
     C = await createFoyer(chloe, 'Maison C', 'XYZ-6789');
@@ -43,7 +41,6 @@ describe.each(backends())('records through the REST service on $name', (backend)
   });
   afterAll(async () => {
     await app?.close();
-    await t?.close();
   });
 
   it('joins by code: wrong code, success, already a member; the joiner reads the household', async () => {

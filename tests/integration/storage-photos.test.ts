@@ -1,9 +1,8 @@
 // Photo files through the full server with real accounts: the app's path shape, upsert refused to a
 // member without the edit right, signed links that pass the key gate without a key, removal.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { createLunelleServer, type LunelleServer } from '../../server/app';
-import { backends, type TestDb } from '../support/backends';
-import { newAccount, newHousehold, joinHousehold, newChild, type Account } from '../support/app';
+import type { LunelleServer } from '../../server/app';
+import { backends, newAccount, newHousehold, joinHousehold, newChild, startLocalServer, type Account } from '../support/index';
 
 const jpeg = (fill: string) => {
   const b = Buffer.alloc(4096, fill);
@@ -13,14 +12,12 @@ const jpeg = (fill: string) => {
 };
 
 describe.each(backends())('photo files through the full server on $name', (backend) => {
-  let t: TestDb | null = null;
   let server: LunelleServer;
   let admin: Account, parent: Account, oscar: Account;
   let chemin: (m: number) => string;
 
   beforeAll(async () => {
-    if (backend.name === 'postgres15') t = await backend.create({ migrate: false });
-    server = await createLunelleServer({ databaseUrl: t?.databaseUrl, env: {} });
+    server = await startLocalServer(backend, { env: {} });
     [admin, parent, oscar] = await Promise.all([
       newAccount(server, { prenom: 'Alice' }),
       newAccount(server, { prenom: 'Paul' }),
@@ -33,7 +30,6 @@ describe.each(backends())('photo files through the full server on $name', (backe
   });
   afterAll(async () => {
     await server?.close();
-    await t?.close();
   });
 
   it('stores, signs, guards overwrites and removes as the household rules say', async () => {

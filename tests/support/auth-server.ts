@@ -1,7 +1,8 @@
 // The auth service's suites: the real server (createLunelleServer) over PGlite or a PostgreSQL 15
 // database, clients of the real library, and a record of everything the server logs.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { createLunelleServer, type LunelleServer } from '../../server/app';
+import type { LunelleServer } from '../../server/app';
+import { startLocalServer } from './local';
 import type { Backend } from './backends';
 import { nodeSupabaseClient, uniqueEmail } from './accounts';
 
@@ -19,26 +20,14 @@ export async function startAuthServer(
   env: Record<string, string> = {},
   opts: { port?: number } = {},
 ): Promise<AuthServer> {
-  const fullEnv = { ...process.env, ...env };
-  let srv: LunelleServer;
-  let dropDb: (() => Promise<void>) | null = null;
-  if (backend && backend.name !== 'pglite') {
-    const t = await backend.create({ migrate: false });
-    srv = await createLunelleServer({ databaseUrl: t.databaseUrl, env: fullEnv, port: opts.port });
-    dropDb = () => t.close();
-  } else {
-    srv = await createLunelleServer({ env: fullEnv, port: opts.port });
-  }
+  const srv = await startLocalServer(backend, { env: { ...process.env, ...env }, port: opts.port });
   const key = srv.ctx.secrets.anonKey;
   return {
     srv,
     auth: srv.url + '/supabase/auth/v1',
     key,
     client: (opts = {}) => nodeSupabaseClient(srv.url + '/supabase', key, { flowType: opts.flowType ?? 'implicit' }),
-    async close() {
-      await srv.close();
-      await dropDb?.();
-    },
+    close: () => srv.close(),
   };
 }
 

@@ -5,13 +5,13 @@
 // production).
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Server } from 'node:http';
-import { createLunelleServer } from '../../server/app';
 import type { ServerContext } from '../../server/context';
 import { asRole } from '../../server/db/index';
 import { storage } from '../../server/storage/index';
 import { realtime } from '../../server/realtime/index';
 import type { Backend } from './backends';
 import { insertAccount, randomInviteCode, signAccessToken } from './accounts';
+import { startLocalServer } from './local';
 import WebSocket from 'ws';
 
 /** Columns every row of a feed table needs, beyond its household and child. */
@@ -53,14 +53,7 @@ export interface FeedServer {
 }
 
 export async function startFeedServer(backend: Backend): Promise<FeedServer> {
-  let databaseUrl: string | undefined;
-  let dropDb: (() => Promise<void>) | undefined;
-  if (backend.name === 'postgres15') {
-    const t = await backend.create({ migrate: false });
-    databaseUrl = t.databaseUrl;
-    dropDb = t.close;
-  }
-  const server = await createLunelleServer({ databaseUrl, services: [storage, realtime] });
+  const server = await startLocalServer(backend, { services: [storage, realtime] });
   const ctx = server.ctx;
   const clients: SupabaseClient[] = [];
   const fs: FeedServer = {
@@ -121,7 +114,6 @@ export async function startFeedServer(backend: Backend): Promise<FeedServer> {
     async close() {
       await Promise.all(clients.map((c) => c.removeAllChannels().catch(() => {})));
       await server.close();
-      await dropDb?.();
     },
   };
   return fs;

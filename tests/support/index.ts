@@ -1,7 +1,8 @@
 // Every test helper, behind this one index: import from here.
 //
-//   servers     startServer (`npm start`'s server in its own process), startServerAndBrowser,
-//               startFeedServer (storage and change feed in process), startAuthServer, freePort
+//   servers     startServer (`npm start`'s server in its own process), startServerAndBrowser;
+//               startLocalServer (the whole server in this process, over a fresh database of a
+//               backend), startFeedServer (storage and change feed only), startAuthServer; freePort
 //   databases   backends() (PGlite and PostgreSQL 15 for describe.each), startPg15
 //   accounts    newAccount (through the auth service: the one way to make a signed-in account),
 //               newHousehold, joinHousehold, newChild, newFamily; insertAccount (a row of
@@ -26,3 +27,4 @@ export * from './server';
 export * from './shots';
 export * from './wait';
 export * from './world';
+export * from './local';

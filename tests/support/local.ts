@@ -1,0 +1,28 @@
+// The whole local server in this test process, over a fresh database of one of the backends: the
+// way the server and integration suites start a server they can reach into (its context, its
+// database). `startServer` of server.ts runs `npm start`'s own process instead.
+import { createLunelleServer, type LunelleServer, type LunelleServerOptions } from '../../server/app';
+import type { Backend } from './backends';
+
+/**
+ * Starts the server over a new database: PGlite in memory (also when `backend` is null), or a new
+ * database of the PostgreSQL 15 test server. close() stops the server, then drops that database.
+ */
+export async function startLocalServer(backend: Backend | null, opts: Omit<LunelleServerOptions, 'databaseUrl'> = {}): Promise<LunelleServer> {
+  const t = backend && backend.name !== 'pglite' ? await backend.create({ migrate: false }) : null;
+  let app: LunelleServer;
+  try {
+    app = await createLunelleServer({ ...opts, databaseUrl: t?.databaseUrl });
+  } catch (e) {
+    await t?.close();
+    throw e;
+  }
+  const stop = app.close;
+  let closing: Promise<void> | null = null;
+  app.close = () =>
+    (closing ??= (async () => {
+      await stop();
+      await t?.close();
+    })());
+  return app;
+}
