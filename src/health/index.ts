@@ -1,8 +1,12 @@
-// Health: the Santé page (measurements and growth chart, vaccines, allergens) and its records.
+// Health: the Santé page (measurements and growth chart, vaccines, teeth, allergens, illness log),
+// its records, and the medical appointments with their reminder on the Suivi page.
 import type { SousSysteme } from '../core/sous-systeme';
 import { ecouter } from '../core/signaux';
 import { loadSante, relireSiBesoin, renderSante } from './sante';
 import { defautsMesure } from './mesures';
+import { defautsMalade } from './malade';
+import { closeDent } from './dents';
+import { chargerRdv, changementEnfant, demarrerRappel, rdvOuvert, renderBanniere, renderRdvBouton, verifierRappelRdv } from './rdv';
 
 export { loadSante, renderSante } from './sante';
 export { percentile, tableOMS } from './croissance';
@@ -12,14 +16,38 @@ export const health: SousSysteme = {
   auChargement() {
     // The child's birth date and sex decide the ages, tags and reference curves of the page.
     ecouter('enfant', renderSante);
+    renderRdvBouton();
   },
   foyerOuvert() {
     defautsMesure();
+    defautsMalade();
+    demarrerRappel();
   },
-  charger: loadSante,
-  redessiner: renderSante,
+  async charger() {
+    await loadSante();
+    // Once the child's lists are loaded (or there is no child): its reminder.
+    await verifierRappelRdv();
+  },
+  vider() {
+    // Another child, or none: the tooth window and the appointments belong to the former one.
+    closeDent();
+    changementEnfant();
+  },
+  redessiner() {
+    renderSante();
+    renderRdvBouton();
+    renderBanniere();
+  },
   reseauRetrouve: relireSiBesoin,
-  pageVisible: relireSiBesoin,
-  flux: { sante: () => loadSante() },
+  pageVisible() {
+    relireSiBesoin();
+    // A page brought back after hours: the reminder of now, not of when it was hidden.
+    void verifierRappelRdv();
+  },
+  flux: {
+    sante: () => loadSante(),
+    // The list in the appointments window only; the reminder follows at its next check.
+    rdv: () => (rdvOuvert() ? chargerRdv() : undefined),
+  },
   onglet: { page: 'sante', entrer: renderSante },
 };

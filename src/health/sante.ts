@@ -10,6 +10,8 @@ import { drawChart, marquerSegments, setChartZoom, setCurve } from './croissance
 import { renderDernieres, renderFormMesure, renderHistorique } from './mesures';
 import { renderVaccins } from './vaccins';
 import { renderAllergenes } from './allergenes';
+import { renderDents } from './dents';
+import { renderSick } from './malade';
 import './sante.css';
 
 /** Number of the latest read started: an older answer arriving after it is dropped. */
@@ -66,13 +68,6 @@ export function relireSiBesoin(): void {
 }
 
 // ---- the page ----
-
-/** Cards drawn by the later parts of the page (teeth, illness log), plugged in by them. */
-const cartesEnPlus: { dents?: () => void; sick?: () => void } = {};
-
-export function brancherCartes(c: typeof cartesEnPlus): void {
-  Object.assign(cartesEnPlus, c);
-}
 
 function segment(attr: 'courbe' | 'zoom', valeur: string, libelle: string, action: () => void) {
   return attr === 'courbe'
@@ -148,8 +143,8 @@ export function renderSante(): void {
   renderFormMesure();
   renderHistorique();
   renderVaccins();
-  cartesEnPlus.sick?.();
-  cartesEnPlus.dents?.();
+  renderSick();
+  renderDents();
   renderAllergenes();
   drawChart();
 }
