@@ -83,24 +83,31 @@ function recordDe(id: string): Sante | undefined {
   return state.dents.find((r) => r.dent === id);
 }
 
+/**
+ * The arches: first every tooth's slice as its invisible tap target, then the teeth over them, so
+ * a tap on a drawn tooth always opens that tooth and a tap beside it opens the nearest one.
+ */
 export function drawDents() {
   const notees = new Set(state.dents.map((r) => r.dent));
-  return html`<svg class="dents-svg" viewBox="0 0 300 300" role="group" aria-label="Dents de lait">
+  const surTap = (e: Event) => {
+    const id = (e.target as Element | null)?.closest?.('[data-dent]')?.getAttribute('data-dent');
+    if (id) openDent(id);
+  };
+  return html`<svg class="dents-svg" viewBox="0 0 300 300" role="group" aria-label="Dents de lait" @click=${surTap}>
     <text x="150" y="16" font-size="10" font-weight="700" fill="#9c8b93" text-anchor="middle">HAUT</text>
     <text x="150" y="294" font-size="10" font-weight="700" fill="#9c8b93" text-anchor="middle">BAS</text>
+    <g class="dents-cibles">${DENTS.map((d) => svg`<path class="dent-cible" data-dent=${d.id} d=${cibleDent(d)} fill="transparent" />`)}</g>
     ${DENTS.map((d) => {
       const { x, y } = dentPos(d);
       const on = notees.has(d.id);
-      const ouvrir = () => openDent(d.id);
       return svg`<g class="dent ${on ? 'on' : ''}" data-dent=${d.id} role="button" tabindex="0"
         aria-label=${`${d.nom}, ${ligneDent(d).split(' · ')[0]}${on ? ', sortie notée' : ''}`}
-        @click=${ouvrir} @keydown=${(e: KeyboardEvent) => {
+        @keydown=${(e: KeyboardEvent) => {
           if (e.key === 'Enter' || e.key === ' ') {
             e.preventDefault();
-            ouvrir();
+            openDent(d.id);
           }
         }}>
-        <path class="dent-cible" d=${cibleDent(d)} fill="transparent" />
         <rect x=${coord(x - 10)} y=${coord(y - 11)} width="20" height="22" rx="7" stroke-width="2"
           fill=${on ? '#f2748c' : '#fff'} stroke=${on ? '#e05673' : '#e8d3da'} />
         ${on ? svg`<text x=${coord(x)} y=${coord(y + 4)} font-size="10" fill="#fff" text-anchor="middle">✓</text>` : nothing}
