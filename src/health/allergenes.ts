@@ -6,6 +6,7 @@ import { db } from '../core/db';
 import { alerte, confirmer } from '../core/dialogs';
 import { today } from '../core/calendar';
 import type { Sante } from '../core/records';
+import { unSeul } from '../ui/garde';
 import { ALLERGENES_FR } from './data/reference';
 import { loadSante } from './sante';
 
@@ -29,17 +30,16 @@ export function derniereExposition(allerg: readonly Sante[], id: string): Sante 
   return best;
 }
 
-/** Allergens whose write is on its way: a double tap records one exposure, not two. */
-const enCours = new Set<string>();
+/** One write per allergen at a time: a double tap records one exposure, not two. */
+const ecritures = unSeul();
 
 function message(e: unknown): string {
   return e instanceof Error ? e.message : String((e as { message?: unknown })?.message ?? e ?? '');
 }
 
 export async function ajouterExpositionAllergene(id: string): Promise<void> {
-  if (!state.FOYER || !state.ENFANT_ACTIF || enCours.has(id)) return;
-  enCours.add(id);
-  try {
+  if (!state.FOYER || !state.ENFANT_ACTIF) return;
+  await ecritures.lancer(async () => {
     let erreur: string | null = null;
     try {
       const { error } = await db.from('sante').insert({
@@ -58,19 +58,16 @@ export async function ajouterExpositionAllergene(id: string): Promise<void> {
       return;
     }
     await loadSante();
-  } finally {
-    enCours.delete(id);
-  }
+  }, id);
 }
 
 export async function retirerExpositionAllergene(id: string): Promise<void> {
-  if (enCours.has(id)) return;
+  if (ecritures.occupe(id)) return;
   const r = derniereExposition(state.allerg, id);
   if (!r) return;
   const nom = ALLERGENES_FR.find((a) => a.id === id)?.nom ?? id;
   if (!confirmer(`Retirer la dernière exposition à « ${nom} » (${String(r.date).slice(0, 10)}) ?`)) return;
-  enCours.add(id);
-  try {
+  await ecritures.lancer(async () => {
     let erreur: string | null = null;
     try {
       const { error } = await db.from('sante').delete().eq('id', r.id);
@@ -83,9 +80,7 @@ export async function retirerExpositionAllergene(id: string): Promise<void> {
       return;
     }
     await loadSante();
-  } finally {
-    enCours.delete(id);
-  }
+  }, id);
 }
 
 export function renderAllergenes(): void {

@@ -8,7 +8,8 @@ import { alerte } from '../core/dialogs';
 import { ageMois, fr, today, unDecimal } from '../core/calendar';
 import type { Sante } from '../core/records';
 import { coord } from '../ui/geometrie';
-import { fenetre } from './fenetre-provisoire';
+import { fenetre } from '../ui/fenetre';
+import { unSeul } from '../ui/garde';
 import { DENTS, type Dent } from './data/reference';
 import { loadSante } from './sante';
 
@@ -146,8 +147,8 @@ const fenetreDent = fenetre('dent-modal');
 let dentSel: string | null = null;
 /** The window's date field. */
 let dateChoisie = '';
-/** A save or a removal is on its way. */
-let envoi = false;
+/** A save or a removal is on its way: a second tap does nothing. */
+let envoi = unSeul(() => dessinerFenetre());
 
 export function dentSelectionnee(): string | null {
   return dentSel;
@@ -157,7 +158,7 @@ export function dentSelectionnee(): string | null {
 export function reinitialiserDents(): void {
   dentSel = null;
   dateChoisie = '';
-  envoi = false;
+  envoi = unSeul(() => dessinerFenetre());
 }
 
 function dessinerFenetre(): void {
@@ -173,10 +174,10 @@ function dessinerFenetre(): void {
         <input id="dent-date" type="date" .value=${live(dateChoisie)} @input=${(e: Event) => (dateChoisie = (e.target as HTMLInputElement).value)} /></label>
       <div class="row dent-boutons">
         <button type="button" class="btn-secondary" @click=${() => closeDent()}>Annuler</button>
-        <button type="button" class="btn" id="dent-enregistrer" ?disabled=${envoi} @click=${() => void saveDent()}>Enregistrer</button>
+        <button type="button" class="btn" id="dent-enregistrer" ?disabled=${envoi.occupe()} @click=${() => void saveDent()}>Enregistrer</button>
       </div>
       ${note
-        ? html`<button type="button" class="btn-danger dent-supprimer" ?disabled=${envoi} @click=${() => void removeDent()}>Supprimer cette dent</button>`
+        ? html`<button type="button" class="btn-danger dent-supprimer" ?disabled=${envoi.occupe()} @click=${() => void removeDent()}>Supprimer cette dent</button>`
         : nothing}
     </div>`,
     el,
@@ -204,17 +205,17 @@ export function closeDent(): void {
 /** Records the selected tooth, or changes the date of its record. */
 export async function saveDent(): Promise<void> {
   const id = dentSel;
-  if (!id || envoi || !state.FOYER || !state.ENFANT_ACTIF) return;
+  if (!id || envoi.occupe() || !state.FOYER || !state.ENFANT_ACTIF) return;
   const date = dateChoisie || today();
   const existant = recordDe(id);
-  envoi = true;
-  dessinerFenetre();
-  try {
+  const foyer = state.FOYER;
+  const enfant = state.ENFANT_ACTIF;
+  await envoi.lancer(async () => {
     let echec = false;
     try {
       const { error } = existant
         ? await db.from('sante').update({ date }).eq('id', existant.id)
-        : await db.from('sante').insert({ foyer_id: state.FOYER, enfant_id: state.ENFANT_ACTIF, type: 'dent', date, dent: id });
+        : await db.from('sante').insert({ foyer_id: foyer, enfant_id: enfant, type: 'dent', date, dent: id });
       echec = !!error;
     } catch {
       echec = true;
@@ -225,23 +226,19 @@ export async function saveDent(): Promise<void> {
     }
     if (dentSel === id) closeDent();
     await loadSante();
-  } finally {
-    envoi = false;
-    if (dentSel) dessinerFenetre();
-  }
+  });
 }
 
 /** Deletes the selected tooth's record, without question. */
 export async function removeDent(): Promise<void> {
   const id = dentSel;
-  if (!id || envoi) return;
+  if (!id || envoi.occupe()) return;
   const existant = recordDe(id);
   if (!existant) {
     closeDent();
     return;
   }
-  envoi = true;
-  try {
+  await envoi.lancer(async () => {
     try {
       await db.from('sante').delete().eq('id', existant.id);
     } catch {
@@ -249,7 +246,5 @@ export async function removeDent(): Promise<void> {
     }
     if (dentSel === id) closeDent();
     await loadSante();
-  } finally {
-    envoi = false;
-  }
+  });
 }

@@ -7,6 +7,7 @@ import { db } from '../core/db';
 import { alerte, confirmer } from '../core/dialogs';
 import { fr, hhmm, today } from '../core/calendar';
 import { hm, type Sante } from '../core/records';
+import { unSeul } from '../ui/garde';
 import { lireDecimal } from './mesures';
 import { loadSante } from './sante';
 
@@ -50,13 +51,13 @@ export function derniersJours(sick: readonly Sante[], jour: string): Sante[] {
 
 const champs = { temp: '', tempHeure: '', medoc: '', dose: '', medocHeure: '' };
 let sickTab: 'temp' | 'medoc' = 'temp';
-let envoi = false;
+let envoi = unSeul(() => renderSick());
 
 /** Back to the start values (tests). */
 export function reinitialiserMalade(): void {
   Object.assign(champs, { temp: '', tempHeure: '', medoc: '', dose: '', medocHeure: '' });
   sickTab = 'temp';
-  envoi = false;
+  envoi = unSeul(() => renderSick());
 }
 
 /** Both time fields at the current time, at the start of the app; they keep what they hold afterwards. */
@@ -81,50 +82,42 @@ async function inserer(ligne: Record<string, unknown>): Promise<boolean> {
 }
 
 export async function addTemp(): Promise<void> {
-  if (envoi) return;
+  if (envoi.occupe()) return;
   const lu = lireTemperature(champs.temp);
   if ('erreur' in lu) {
     alerte(lu.erreur);
     return;
   }
   if (!state.FOYER || !state.ENFANT_ACTIF) return;
-  envoi = true;
-  renderSick();
-  try {
-    if (!(await inserer({ type: 'temp', temp: lu.valeur, heure: champs.tempHeure || hhmm() }))) {
+  const ligne = { type: 'temp', temp: lu.valeur, heure: champs.tempHeure || hhmm() };
+  await envoi.lancer(async () => {
+    if (!(await inserer(ligne))) {
       alerte('Enregistrement impossible.');
       return;
     }
     champs.temp = '';
     await loadSante();
-  } finally {
-    envoi = false;
-    renderSick();
-  }
+  });
 }
 
 export async function addMedoc(): Promise<void> {
-  if (envoi) return;
+  if (envoi.occupe()) return;
   const nom = champs.medoc.trim();
   if (!nom) {
     alerte('Indiquez le médicament.');
     return;
   }
   if (!state.FOYER || !state.ENFANT_ACTIF) return;
-  envoi = true;
-  renderSick();
-  try {
-    if (!(await inserer({ type: 'medoc', medoc: nom, dose: champs.dose.trim() || null, heure: champs.medocHeure || hhmm() }))) {
+  const ligne = { type: 'medoc', medoc: nom, dose: champs.dose.trim() || null, heure: champs.medocHeure || hhmm() };
+  await envoi.lancer(async () => {
+    if (!(await inserer(ligne))) {
       alerte('Enregistrement impossible.');
       return;
     }
     champs.medoc = '';
     champs.dose = '';
     await loadSante();
-  } finally {
-    envoi = false;
-    renderSick();
-  }
+  });
 }
 
 export async function delSick(id: number): Promise<void> {
@@ -159,7 +152,7 @@ export function renderSick(): void {
           <label class="field"><span>Heure</span>
             <input id="s-temp-heure" type="time" .value=${live(champs.tempHeure)} @input=${lien('tempHeure')} /></label>
         </div>
-        <button type="button" class="btn" id="s-temp-ok" ?disabled=${envoi} @click=${() => void addTemp()}>Enregistrer la température</button>
+        <button type="button" class="btn" id="s-temp-ok" ?disabled=${envoi.occupe()} @click=${() => void addTemp()}>Enregistrer la température</button>
       </div>
       <div class="sick-form" ?hidden=${sickTab !== 'medoc'}>
         <label class="field"><span>Médicament</span>
@@ -170,7 +163,7 @@ export function renderSick(): void {
           <label class="field"><span>Heure</span>
             <input id="s-medoc-heure" type="time" .value=${live(champs.medocHeure)} @input=${lien('medocHeure')} /></label>
         </div>
-        <button type="button" class="btn" id="s-medoc-ok" ?disabled=${envoi} @click=${() => void addMedoc()}>Enregistrer la prise</button>
+        <button type="button" class="btn" id="s-medoc-ok" ?disabled=${envoi.occupe()} @click=${() => void addMedoc()}>Enregistrer la prise</button>
       </div>
       <div class="sick-liste">
         ${lignes.length

@@ -9,6 +9,7 @@ import { alerte, confirmer } from '../core/dialogs';
 import { ageMois, fr, today } from '../core/calendar';
 import type { Sante } from '../core/records';
 import type { Mesure } from './data/reference';
+import { unSeul } from '../ui/garde';
 import { percentile } from './croissance';
 import { loadSante, renderSante } from './sante';
 
@@ -17,13 +18,13 @@ const champs = { date: '', poids: '', taille: '', pc: '' };
 /** Whether the history shows every measurement rather than the three latest. */
 let mesToutes = false;
 /** A measurement is on its way: a second tap must not record it twice. */
-let envoi = false;
+let envoi = unSeul(() => renderFormMesure());
 
 /** Back to the start values (tests; a page reload does the same). */
 export function reinitialiserMesures(): void {
   Object.assign(champs, { date: '', poids: '', taille: '', pc: '' });
   mesToutes = false;
-  envoi = false;
+  envoi = unSeul(() => renderFormMesure());
 }
 
 /** The form's date, today at the start of the app and kept afterwards. */
@@ -84,38 +85,36 @@ export function lireFormMesure(f: { poids: string; taille: string; pc: string })
 
 /** Records a measurement from the form. */
 export async function addMesure(): Promise<void> {
-  if (envoi) return;
+  if (envoi.occupe()) return;
   const lu = lireFormMesure(champs);
   if ('erreur' in lu) {
     alerte(lu.erreur);
     return;
   }
   if (!state.FOYER || !state.ENFANT_ACTIF) return;
-  envoi = true;
-  renderFormMesure();
-  try {
-    const { error } = await db.from('sante').insert({
-      foyer_id: state.FOYER,
-      enfant_id: state.ENFANT_ACTIF,
-      type: 'mesure',
-      date: champs.date || today(),
-      poids: lu.poids,
-      taille: lu.taille,
-      pc: lu.pc,
-    });
-    if (error) {
+  const ligne = {
+    foyer_id: state.FOYER,
+    enfant_id: state.ENFANT_ACTIF,
+    type: 'mesure',
+    date: champs.date || today(),
+    poids: lu.poids,
+    taille: lu.taille,
+    pc: lu.pc,
+  };
+  await envoi.lancer(async () => {
+    let echec = false;
+    try {
+      echec = !!(await db.from('sante').insert(ligne)).error;
+    } catch {
+      echec = true;
+    }
+    if (echec) {
       alerte('Enregistrement impossible.');
       return;
     }
     champs.poids = champs.taille = champs.pc = '';
-    renderFormMesure();
     await loadSante();
-  } catch {
-    alerte('Enregistrement impossible.');
-  } finally {
-    envoi = false;
-    renderFormMesure();
-  }
+  });
 }
 
 /** Asks, then deletes a measurement; the list is reloaded either way. */
@@ -213,7 +212,7 @@ export function renderFormMesure(): void {
       <div class="mes-champs">
         ${champ('poids', 'Poids kg', '5.2')} ${champ('taille', 'Taille cm', '60')} ${champ('pc', 'P.crân cm', '40')}
       </div>
-      <button type="button" class="btn" id="m-enregistrer" ?disabled=${envoi} @click=${() => void addMesure()}>Enregistrer</button>`,
+      <button type="button" class="btn" id="m-enregistrer" ?disabled=${envoi.occupe()} @click=${() => void addMesure()}>Enregistrer</button>`,
     el,
   );
 }

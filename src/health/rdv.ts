@@ -8,7 +8,8 @@ import { db } from '../core/db';
 import { alerte, confirmer } from '../core/dialogs';
 import { today } from '../core/calendar';
 import { hm, type Rdv } from '../core/records';
-import { fenetre } from './fenetre-provisoire';
+import { fenetre } from '../ui/fenetre';
+import { unSeul } from '../ui/garde';
 
 /** How often the open app looks for an appointment within the coming 24 hours. */
 export const RAPPEL_RDV_MS = 300_000;
@@ -62,7 +63,8 @@ function etatInitial() {
     rdvEnEdition: null as number | null,
     formOuvert: false,
     champs: { date: '', heure: '', motif: '', notes: '' },
-    envoi: false,
+    /** A save is on its way: a second tap does nothing. */
+    envoi: unSeul(() => dessinerFenetre()),
     /** The banner's text, or null when it is hidden. */
     banniere: null as string | null,
     /** Number of the latest reminder check and list read started: older answers are dropped. */
@@ -214,7 +216,7 @@ function message(e: unknown): string {
 }
 
 export async function enregistrerRdv(): Promise<void> {
-  if (m.envoi) return;
+  if (m.envoi.occupe()) return;
   const { date, heure } = m.champs;
   const motif = m.champs.motif.trim();
   const notes = m.champs.notes.trim();
@@ -229,15 +231,11 @@ export async function enregistrerRdv(): Promise<void> {
   if (!state.FOYER || !state.ENFANT_ACTIF) return;
   const champs = { date, heure: heure || null, motif, notes: notes || null };
   const edition = m.rdvEnEdition;
-  m.envoi = true;
-  dessinerFenetre();
-  try {
+  const nouveau = { foyer_id: state.FOYER, enfant_id: state.ENFANT_ACTIF, ...champs };
+  await m.envoi.lancer(async () => {
     let erreur: string | null = null;
     try {
-      const { error } =
-        edition !== null
-          ? await db.from('rdv').update(champs).eq('id', edition)
-          : await db.from('rdv').insert({ foyer_id: state.FOYER, enfant_id: state.ENFANT_ACTIF, ...champs });
+      const { error } = edition !== null ? await db.from('rdv').update(champs).eq('id', edition) : await db.from('rdv').insert(nouveau);
       if (error) erreur = error.message;
     } catch (e) {
       erreur = message(e);
@@ -249,10 +247,7 @@ export async function enregistrerRdv(): Promise<void> {
     masquerFormRdv();
     await chargerRdv();
     await verifierRappelRdv();
-  } finally {
-    m.envoi = false;
-    dessinerFenetre();
-  }
+  });
 }
 
 export async function supprimerRdv(id: number): Promise<void> {
@@ -321,7 +316,7 @@ function dessinerFenetre(): void {
           <input id="rdv-motif" type="text" autocomplete="off" placeholder="Pédiatre, vaccin, ORL…" .value=${live(f.motif)} @input=${lien('motif')} /></label>
         <label class="field"><span>Notes (facultatif)</span>
           <textarea id="rdv-notes" rows="2" placeholder="Questions à poser, adresse…" .value=${live(f.notes)} @input=${lien('notes')}></textarea></label>
-        <button type="button" class="btn" id="rdv-enregistrer" ?disabled=${m.envoi} @click=${() => void enregistrerRdv()}>
+        <button type="button" class="btn" id="rdv-enregistrer" ?disabled=${m.envoi.occupe()} @click=${() => void enregistrerRdv()}>
           ${m.rdvEnEdition !== null ? 'Enregistrer les modifications' : 'Enregistrer le rendez-vous'}
         </button>
       </div>

@@ -6,6 +6,7 @@ import { state } from '../core/state';
 import { db } from '../core/db';
 import { ageMois, today } from '../core/calendar';
 import type { Sante } from '../core/records';
+import { unSeul } from '../ui/garde';
 import { VACCINS_FR, type Vaccin } from './data/reference';
 import { loadSante } from './sante';
 
@@ -22,14 +23,13 @@ export function etatVaccins(vac: readonly Pick<Sante, 'vaccin'>[], age: number |
   });
 }
 
-/** Doses whose write is on its way: a second tap waits for the first to land. */
-const enCours = new Set<string>();
+/** One write per dose at a time: a second tap waits for the first to land. */
+const ecritures = unSeul();
 
 /** Ticks a dose (a record dated today) or unticks it (its record deleted, without question). */
 export async function toggleVac(nom: string): Promise<void> {
-  if (!state.FOYER || !state.ENFANT_ACTIF || enCours.has(nom)) return;
-  enCours.add(nom);
-  try {
+  if (!state.FOYER || !state.ENFANT_ACTIF) return;
+  await ecritures.lancer(async () => {
     const existant = state.vac.find((r) => r.vaccin === nom);
     try {
       if (existant) await db.from('sante').delete().eq('id', existant.id);
@@ -46,9 +46,7 @@ export async function toggleVac(nom: string): Promise<void> {
       /* nothing reported: the reload shows the true state */
     }
     await loadSante();
-  } finally {
-    enCours.delete(nom);
-  }
+  }, nom);
 }
 
 export function renderVaccins(): void {

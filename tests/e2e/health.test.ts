@@ -232,3 +232,120 @@ describe('vaccines and allergens', () => {
     await A.context.close();
   });
 });
+
+describe('teeth and illness log', () => {
+  test('note a tooth by tapping the drawing, re-date it, remove it; a tap beside a tooth opens it too', async () => {
+    const a = await newAccount(server, { prenom: 'Anne' });
+    const foyer = await newHousehold(server, a);
+    const lea = await newChild(server, a, foyer.id, { prenom: 'Léa', naissance: jour(-240), sexe: 'f' });
+    const A = await openApp(browser, server, a);
+    const p = A.page;
+    await ouvrirSante(p);
+    await expect.poll(() => texte(p, '#dents-compteur')).toBe('— aucune');
+    expect(await p.locator('.dent.on').count()).toBe(0);
+    await p.locator('#dents-card').scrollIntoViewIfNeeded();
+    await shot(p, 'dents-vide');
+
+    await p.locator('.dent[data-dent="b-i1-g"]').click();
+    const fenetre = p.locator('#dent-modal[open]');
+    await fenetre.waitFor();
+    expect(await texte(p, '#dent-titre')).toBe('Incisive centr.');
+    expect(await texte(p, '#dent-modal .dent-sous')).toBe('en bas, à gauche · sortie habituelle 6-10 m');
+    expect(await p.locator('#dent-date').inputValue()).toBe(jour());
+    expect(await p.locator('#dent-modal .dent-supprimer').count()).toBe(0);
+    await shot(p, 'dent-fenetre');
+    await p.fill('#dent-date', jour(-5));
+    await p.locator('#dent-enregistrer').click();
+    await fenetre.waitFor({ state: 'detached' });
+    await expect.poll(() => texte(p, '#dents-compteur')).toBe('— 1 / 20');
+    expect(await p.locator('.dent.on').getAttribute('data-dent')).toBe('b-i1-g');
+    // 235 days: 7.72 months
+    expect(await texte(p, '.dent-ligne')).toBe(`${jour(-5).slice(8, 10)}/${jour(-5).slice(5, 7)} 🦷 Incisive centr. ↓G à 7.7 mois`);
+    const dents = async () => (await a.client.from('sante').select('id, date, dent').eq('enfant_id', lea.id).eq('type', 'dent')).data ?? [];
+    const [premiere] = await dents();
+    expect(premiere).toMatchObject({ date: jour(-5), dent: 'b-i1-g' });
+    await shot(p, 'dents-une');
+
+    // re-date it from its list row: the same record, a new date
+    await p.locator('.dent-ligne').click();
+    await fenetre.waitFor();
+    expect(await p.locator('#dent-date').inputValue()).toBe(jour(-5));
+    await p.fill('#dent-date', jour(-2));
+    await p.locator('#dent-enregistrer').click();
+    await expect.poll(() => dents()).toEqual([{ id: premiere.id, date: jour(-2), dent: 'b-i1-g' }]);
+    await expect.poll(() => texte(p, '.dent-ligne')).toMatch(/^\d\d\/\d\d 🦷 Incisive centr\. ↓G à 7\.8 mois$/);
+
+    // "Annuler" and the backdrop close without change
+    await p.locator('.dent[data-dent="b-i1-g"]').click();
+    await fenetre.waitFor();
+    await p.locator('#dent-modal .btn-secondary', { hasText: 'Annuler' }).click();
+    await fenetre.waitFor({ state: 'detached' });
+    await p.locator('.dent[data-dent="b-i1-g"]').click();
+    await fenetre.waitFor();
+    await p.mouse.click(10, 10);
+    await fenetre.waitFor({ state: 'detached' });
+
+    // a tap just outside the drawn upper right second molar, in its slice of the arch
+    const boite = (await p.locator('.dents-svg').boundingBox())!;
+    const k = boite.width / 300;
+    await p.mouse.click(boite.x + 258 * k, boite.y + 68 * k);
+    await fenetre.waitFor();
+    expect(await texte(p, '#dent-modal .dent-sous')).toBe('en haut, à droite · sortie habituelle 25-33 m');
+    await p.keyboard.press('Escape');
+    await fenetre.waitFor({ state: 'detached' });
+
+    // remove it
+    await p.locator('.dent[data-dent="b-i1-g"]').click();
+    await fenetre.waitFor();
+    await p.locator('#dent-modal .dent-supprimer').click();
+    await fenetre.waitFor({ state: 'detached' });
+    await expect.poll(() => texte(p, '#dents-compteur')).toBe('— aucune');
+    expect(await dents()).toEqual([]);
+    expect(A.errors).toEqual([]);
+    await A.context.close();
+  });
+
+  test('a temperature typed with a comma and a medicine without dose; a fever is coloured; a temperature out of range is refused', async () => {
+    const a = await newAccount(server, { prenom: 'Anne' });
+    const foyer = await newHousehold(server, a);
+    const lea = await newChild(server, a, foyer.id, { prenom: 'Léa', naissance: jour(-240), sexe: 'f' });
+    const A = await openApp(browser, server, a);
+    const p = A.page;
+    const dialogues = onDialogs(p);
+    await ouvrirSante(p);
+    await expect.poll(() => texte(p, '.sick-liste')).toBe('Rien de noté ces 7 derniers jours.');
+    const malades = async () => (await a.client.from('sante').select('type, date, temp, medoc, dose, heure').eq('enfant_id', lea.id).in('type', ['temp', 'medoc']).order('id')).data ?? [];
+
+    await p.fill('#s-temp', '385');
+    await p.locator('#s-temp-ok').click();
+    await expect.poll(() => dialogues.messages.at(-1)).toBe("Vérifiez la température : 385 °C n'est pas possible (entre 30 et 45 °C).");
+    await p.fill('#s-temp', '38,5');
+    await p.fill('#s-temp-heure', '03:10');
+    await p.locator('#s-temp-ok').click();
+    await expect.poll(() => textes(p, '.sick-ligne b')).toEqual(['🌡️ 38.5 °C']);
+    expect(await p.locator('.sick-ligne b.fievre').count()).toBe(1);
+    expect(await p.locator('#s-temp').inputValue()).toBe('');
+    expect(await p.locator('#s-temp-heure').inputValue()).toBe('03:10');
+
+    await p.locator('.seg-btn', { hasText: 'Médicament' }).click();
+    await p.locator('#s-medoc').waitFor({ state: 'visible' });
+    expect(await p.locator('#s-temp').isVisible()).toBe(false);
+    await p.fill('#s-medoc', '  Doliprane ');
+    await p.fill('#s-medoc-heure', '03:15');
+    await p.locator('#s-medoc-ok').click();
+    await expect.poll(() => textes(p, '.sick-ligne b')).toEqual(['💊 Doliprane', '🌡️ 38.5 °C']);
+    expect(await malades()).toEqual([
+      { type: 'temp', date: jour(), temp: 38.5, medoc: null, dose: null, heure: '03:10:00' },
+      { type: 'medoc', date: jour(), temp: null, medoc: 'Doliprane', dose: null, heure: '03:15:00' },
+    ]);
+    await p.locator('#sick-card').scrollIntoViewIfNeeded();
+    await shot(p, 'malade');
+
+    dialogues.push(true);
+    await p.locator('.sick-ligne .sick-suppr').first().click();
+    await expect.poll(() => textes(p, '.sick-ligne b')).toEqual(['🌡️ 38.5 °C']);
+    expect(dialogues.messages.at(-1)).toBe('Supprimer cette entrée ?');
+    expect(A.errors).toEqual([]);
+    await A.context.close();
+  });
+});
