@@ -303,7 +303,11 @@ function dessinerFenetre(): void {
           <label class="field"><span>Heure (facultatif)</span>
             <span class="rdv-heure-champ">
               <input id="rdv-heure" type="text" readonly inputmode="none" placeholder="--:--" data-heure-titre="Heure du rendez-vous"
-                .value=${live(f.heure)} @input=${lien('heure')} />
+                .value=${live(f.heure)} @input=${(e: Event) => {
+                  lien('heure')(e);
+                  // the clearing button follows the field
+                  dessinerFenetre();
+                }} />
               ${f.heure
                 ? html`<button type="button" class="icon-btn rdv-heure-effacer" aria-label="Effacer l'heure" @click=${() => {
                     m.champs.heure = '';

@@ -265,6 +265,13 @@ describe('teeth and illness log', () => {
     const [premiere] = await dents();
     expect(premiere).toMatchObject({ date: jour(-5), dent: 'b-i1-g' });
     await shot(p, 'dents-une');
+    await p.setViewportSize({ width: 360, height: 740 });
+    await p.locator('#dents-card').scrollIntoViewIfNeeded();
+    await shot(p, 'dents-une-360');
+    // on a small phone each tooth's target is at least 44 px deep along the arch's radius
+    const profondeurs = await p.locator('.dent-cible').evaluateAll((ps) => ps.map((x) => x.getBoundingClientRect()).map((r) => Math.max(r.width, r.height)));
+    expect(Math.min(...profondeurs)).toBeGreaterThanOrEqual(44);
+    await p.setViewportSize({ width: 390, height: 844 });
 
     // re-date it from its list row: the same record, a new date
     await p.locator('.dent-ligne').click();
