@@ -7,7 +7,7 @@ import { PROGRAMME_FICHES } from '../data/programme';
 function texte(doc: string): string {
   const d = new DOMParser().parseFromString(doc, 'text/html');
   d.querySelectorAll('style, svg').forEach((n) => n.remove());
-  return d.body.textContent!.replace(/\s+/g, ' ');
+  return d.body.textContent!.replace(/[ \t\n]+/g, ' ');
 }
 const MENTION = 'Les âges varient d\u2019un enfant à l\u2019autre. Ces repères ne remplacent pas l\u2019avis d\u2019un professionnel de santé.';
 
