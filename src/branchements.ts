@@ -5,5 +5,6 @@ import { children } from './children';
 import { log } from './log';
 import { stats } from './stats';
 import { health } from './health';
+import { guide } from './guide';
 
-export const branchements: readonly SousSysteme[] = [accounts, children, log, stats, health];
+export const branchements: readonly SousSysteme[] = [accounts, children, log, stats, health, guide];
