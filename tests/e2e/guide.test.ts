@@ -2,9 +2,19 @@
 // highlighted card without moving the page, every picture served as WebP, redrawn for another child.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type { RunningServer } from '../support/server';
-import { newAccount, newChild, newHousehold, openApp, startServerAndBrowser, stopServerAndBrowser, type Account, type Household } from '../support/app';
-import { shot } from '../support/shots';
+import {
+  newAccount,
+  newChild,
+  newHousehold,
+  onglet,
+  openApp,
+  shot,
+  startServerAndBrowser,
+  stopServerAndBrowser,
+  type Account,
+  type Household,
+  type RunningServer,
+} from '../support';
 
 let server: RunningServer;
 let browser: Browser;
@@ -53,7 +63,7 @@ describe('Croissance tab', () => {
     expect((await ressources(p)).filter((r) => /grandir|\/img\//.test(r))).toEqual([]);
     expect(await p.locator('#page-grandir .page-vide').count()).toBe(0);
 
-    await p.locator('.tab[data-tab="grandir"]').click();
+    await onglet(p, 'grandir');
     await p.locator('#grandir-body .gd-carte').first().waitFor();
     expect((await ressources(p)).some((r) => /grandir.*\.js$/.test(r))).toBe(true);
     expect(await p.locator('#grandir-body .gd-age').textContent()).toBe('Léa (6 mois 0 j)');
@@ -92,7 +102,7 @@ describe('Croissance tab', () => {
   test('every picture path answers 200 with image/webp', async () => {
     const A = await openApp(browser, server, a);
     const p = A.page;
-    await p.locator('.tab[data-tab="grandir"]').click();
+    await onglet(p, 'grandir');
     await p.locator('#grandir-body .gd-carte').first().waitFor();
     const srcs = await p.locator('#grandir-body .gd-carte img').evaluateAll((is) => is.map((i) => i.getAttribute('src')!));
     expect(srcs).toHaveLength(17);
@@ -112,7 +122,7 @@ describe('Croissance tab', () => {
     const A = await openApp(browser, server, a);
     const p = A.page;
     await expect.poll(() => p.locator('#page-suivi .enfant-switch').textContent()).toBe('👶 Léa');
-    await p.locator('.tab[data-tab="grandir"]').click();
+    await onglet(p, 'grandir');
     await p.locator('#grandir-body .gd-active').first().waitFor();
     await p.evaluate(() => window.scrollTo(0, 250));
     expect(await p.evaluate(() => window.scrollY)).toBe(250);

@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { launchBrowser } from '../../../tests/support/browser';
+import { launchBrowser } from '../../../tests/support';
 import { GRANDIR_FR } from '../data/grandir';
 import { PROGRAMME_FICHES } from '../data/programme';
 import { cheminBande, cheminFiche } from '../contenu';
