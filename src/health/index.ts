@@ -2,14 +2,10 @@
 // its records, and the medical appointments with their reminder on the Suivi page.
 import type { SousSysteme } from '../core/sous-systeme';
 import { ecouter } from '../core/signaux';
-import { loadSante, relireSiBesoin, renderSante } from './sante';
-import { defautsMesure } from './mesures';
-import { defautsMalade } from './malade';
-import { closeDent } from './dents';
+import { fermerFenetresSante, loadSante, relireSiBesoin, renderSante, voirSante } from './sante';
 import { chargerRdv, changementEnfant, demarrerRappel, rdvOuvert, renderBanniere, renderRdvBouton, verifierRappelRdv } from './rdv';
 
 export { loadSante, renderSante } from './sante';
-export { percentile, tableOMS } from './croissance';
 
 export const health: SousSysteme = {
   nom: 'health',
@@ -19,8 +15,6 @@ export const health: SousSysteme = {
     renderRdvBouton();
   },
   foyerOuvert() {
-    defautsMesure();
-    defautsMalade();
     demarrerRappel();
   },
   async charger() {
@@ -30,7 +24,7 @@ export const health: SousSysteme = {
   },
   vider() {
     // Another child, or none: the tooth window and the appointments belong to the former one.
-    closeDent();
+    fermerFenetresSante();
     changementEnfant();
   },
   redessiner() {
@@ -49,5 +43,5 @@ export const health: SousSysteme = {
     // The list in the appointments window only; the reminder follows at its next check.
     rdv: () => (rdvOuvert() ? chargerRdv() : undefined),
   },
-  onglet: { page: 'sante', entrer: renderSante },
+  onglet: { page: 'sante', entrer: () => void voirSante() },
 };

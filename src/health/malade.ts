@@ -57,14 +57,19 @@ let envoi = unSeul(() => renderSick());
 export function reinitialiserMalade(): void {
   Object.assign(champs, { temp: '', tempHeure: '', medoc: '', dose: '', medocHeure: '' });
   sickTab = 'temp';
+  touchees.tempHeure = touchees.medocHeure = false;
   envoi = unSeul(() => renderSick());
 }
 
-/** Both time fields at the current time, at the start of the app; they keep what they hold afterwards. */
-export function defautsMalade(): void {
+/**
+ * Which time fields were changed by hand. Until then a field follows the clock, so a page opened
+ * in the evening and used at 3 a.m. records 3 a.m.; once changed it keeps what it holds.
+ */
+const touchees = { tempHeure: false, medocHeure: false };
+function heuresDuMoment(): void {
   const t = hhmm();
-  if (!champs.tempHeure) champs.tempHeure = t;
-  if (!champs.medocHeure) champs.medocHeure = t;
+  if (!touchees.tempHeure) champs.tempHeure = t;
+  if (!touchees.medocHeure) champs.medocHeure = t;
 }
 
 export function setSick(t: 'temp' | 'medoc'): void {
@@ -89,6 +94,7 @@ export async function addTemp(): Promise<void> {
     return;
   }
   if (!state.FOYER || !state.ENFANT_ACTIF) return;
+  heuresDuMoment();
   const ligne = { type: 'temp', temp: lu.valeur, heure: champs.tempHeure || hhmm() };
   await envoi.lancer(async () => {
     if (!(await inserer(ligne))) {
@@ -108,6 +114,7 @@ export async function addMedoc(): Promise<void> {
     return;
   }
   if (!state.FOYER || !state.ENFANT_ACTIF) return;
+  heuresDuMoment();
   const ligne = { type: 'medoc', medoc: nom, dose: champs.dose.trim() || null, heure: champs.medocHeure || hhmm() };
   await envoi.lancer(async () => {
     if (!(await inserer(ligne))) {
@@ -131,12 +138,16 @@ export async function delSick(id: number): Promise<void> {
 }
 
 function lien(cle: keyof typeof champs) {
-  return (e: Event) => (champs[cle] = (e.target as HTMLInputElement).value);
+  return (e: Event) => {
+    champs[cle] = (e.target as HTMLInputElement).value;
+    if (cle === 'tempHeure' || cle === 'medocHeure') touchees[cle] = true;
+  };
 }
 
 export function renderSick(): void {
   const el = document.getElementById('sick-card');
   if (!el) return;
+  heuresDuMoment();
   const lignes = derniersJours(state.sick, today());
   render(
     html`<div class="card">

@@ -11,7 +11,8 @@ import type { Sante } from '../core/records';
 import type { Mesure } from './data/reference';
 import { unSeul } from '../ui/garde';
 import { percentile } from './croissance';
-import { loadSante, renderSante } from './sante';
+import { loadSante } from './sante';
+import { dessinerPage } from './page-sante';
 
 /** What the form's fields hold, kept in step with what is typed so a redraw never loses it. */
 const champs = { date: '', poids: '', taille: '', pc: '' };
@@ -24,12 +25,17 @@ let envoi = unSeul(() => renderFormMesure());
 export function reinitialiserMesures(): void {
   Object.assign(champs, { date: '', poids: '', taille: '', pc: '' });
   mesToutes = false;
+  dateTouchee = false;
   envoi = unSeul(() => renderFormMesure());
 }
 
-/** The form's date, today at the start of the app and kept afterwards. */
-export function defautsMesure(): void {
-  if (!champs.date) champs.date = today();
+/**
+ * Whether the date field was changed by hand. Until it is, it follows the calendar: a page left
+ * open past midnight offers the new day, not the day it was opened.
+ */
+let dateTouchee = false;
+function dateDuJour(): void {
+  if (!dateTouchee) champs.date = today();
 }
 
 export function champsMesure(): Readonly<typeof champs> {
@@ -92,6 +98,7 @@ export async function addMesure(): Promise<void> {
     return;
   }
   if (!state.FOYER || !state.ENFANT_ACTIF) return;
+  dateDuJour();
   const ligne = {
     foyer_id: state.FOYER,
     enfant_id: state.ENFANT_ACTIF,
@@ -130,7 +137,7 @@ export async function delMesure(id: number): Promise<void> {
 
 export function toggleMesures(): void {
   mesToutes = !mesToutes;
-  renderSante();
+  dessinerPage();
 }
 
 // ---- drawing ----
@@ -202,13 +209,17 @@ export function renderDernieres(): void {
 export function renderFormMesure(): void {
   const el = document.getElementById('sante-form');
   if (!el) return;
+  dateDuJour();
   const champ = (cle: 'poids' | 'taille' | 'pc', label: string, placeholder: string) =>
     html`<label class="field mes-champ"><span>${label}</span>
       <input id=${'m-' + cle} type="text" inputmode="decimal" autocomplete="off" enterkeyhint="done" placeholder=${placeholder}
         .value=${live(champs[cle])} @input=${(e: Event) => (champs[cle] = (e.target as HTMLInputElement).value)} /></label>`;
   render(
     html`<label class="field"><span>Date</span>
-        <input id="m-date" type="date" .value=${live(champs.date)} @input=${(e: Event) => (champs.date = (e.target as HTMLInputElement).value)} /></label>
+        <input id="m-date" type="date" .value=${live(champs.date)} @input=${(e: Event) => {
+          champs.date = (e.target as HTMLInputElement).value;
+          dateTouchee = true;
+        }} /></label>
       <div class="mes-champs">
         ${champ('poids', 'Poids kg', '5.2')} ${champ('taille', 'Taille cm', '60')} ${champ('pc', 'P.crân cm', '40')}
       </div>

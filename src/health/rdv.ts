@@ -9,6 +9,7 @@ import { alerte, confirmer } from '../core/dialogs';
 import { today } from '../core/calendar';
 import { hm, type Rdv } from '../core/records';
 import { fenetre } from '../ui/fenetre';
+import './rdv.css';
 import { unSeul } from '../ui/garde';
 
 /** How often the open app looks for an appointment within the coming 24 hours. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetState, state } from '../core/state';
 import { joursEntre } from '../core/calendar';
 import type { Enfant, Sante } from '../core/records';
-import { renderSante } from './sante';
+import { dessinerPage as renderSante } from './page-sante';
 import { addMesure, dernieresValeurs, lireChampMesure, lireDecimal, lireFormMesure, reinitialiserMesures, texteBoutonHistorique, texteMesure } from './mesures';
 import { etatVaccins } from './vaccins';
 import { comptesAllergenes, derniereExposition, retirerExpositionAllergene, texteExpositions } from './allergenes';
@@ -102,6 +102,24 @@ describe('typed measurements', () => {
     expect(alerte).toHaveBeenCalledWith(message);
     expect(fetchSpy).not.toHaveBeenCalled();
     expect((document.getElementById('m-poids') as HTMLInputElement).value).toBe(valeurs.poids);
+  });
+});
+
+describe('the measurement date', () => {
+  it('follows the calendar until it is changed by hand, then keeps its value', () => {
+    vi.setSystemTime(new Date(2026, 11, 22, 23, 59));
+    renderSante();
+    const date = () => (document.getElementById('m-date') as HTMLInputElement).value;
+    expect(date()).toBe('2026-12-22');
+    vi.setSystemTime(new Date(2026, 11, 23, 0, 1));
+    renderSante();
+    expect(date()).toBe('2026-12-23');
+    const input = document.getElementById('m-date') as HTMLInputElement;
+    input.value = '2026-12-01';
+    input.dispatchEvent(new Event('input'));
+    vi.setSystemTime(new Date(2026, 11, 24, 8, 0));
+    renderSante();
+    expect(date()).toBe('2026-12-01');
   });
 });
 

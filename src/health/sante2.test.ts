@@ -151,6 +151,21 @@ describe('illness log', () => {
     expect(derniersJours([sept, six, matin, soir, sansHeure, demain], '2026-12-22').map((r) => r.id)).toEqual([soir.id, matin.id, sansHeure.id, six.id]);
   });
 
+  it('the time fields follow the clock until changed by hand; one emptied by hand stays empty', () => {
+    const heure = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
+    renderSick();
+    expect([heure('s-temp-heure'), heure('s-medoc-heure')]).toEqual(['09:00', '09:00']);
+    vi.setSystemTime(new Date(2026, 11, 23, 3, 10));
+    renderSick();
+    expect([heure('s-temp-heure'), heure('s-medoc-heure')]).toEqual(['03:10', '03:10']);
+    const t = document.getElementById('s-temp-heure') as HTMLInputElement;
+    t.value = '';
+    t.dispatchEvent(new Event('input'));
+    vi.setSystemTime(new Date(2026, 11, 23, 3, 40));
+    renderSick();
+    expect([heure('s-temp-heure'), heure('s-medoc-heure')]).toEqual(['', '03:40']);
+  });
+
   it('colours fevers of 38 °C and above; a medicine without dose shows its name alone', () => {
     state.sick = [
       rec('temp', '2026-12-22', { temp: 38, heure: '08:00:00' }),

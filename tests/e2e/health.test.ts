@@ -67,7 +67,12 @@ describe('measurements', () => {
     const A = await openApp(browser, server, a);
     const p = A.page;
     const dialogues = onDialogs(p);
+    // The page's drawing and the reference tables load when the page is first opened, not before.
+    const scripts = () => p.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name.split('/').pop() ?? '').filter((n) => /^(page-sante|reference)-.*\.js$/.test(n)).map((n) => n.split('-')[0]).sort());
+    await p.locator('#rdv-button .rdv-bouton').waitFor();
+    expect(await scripts()).toEqual([]);
     await ouvrirSante(p);
+    expect(await scripts()).toEqual(['page', 'reference']);
     await expect.poll(() => texte(p, '#sante-chart-note')).toBe('Ajoutez une mesure pour voir la courbe.');
     expect(await cellules(p)).toEqual([['—', ''], ['—', ''], ['—', '']]);
     expect(await texte(p, '#sante-historique')).toBe('Aucune mesure enregistrée.');

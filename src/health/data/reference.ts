@@ -1,8 +1,8 @@
 // Reference tables of the health page: growth percentiles of girls and boys, the French infant
 // vaccination schedule, the priority allergens and the milk teeth. Names and ids in these tables
 // are the keys stored in the records: they never change.
-// The build emits this module as a script of its own (assets/reference-[hash].js), so the offline
-// cache can list it by name.
+// The build emits this module as a script of its own (assets/reference-[hash].js), loaded with the
+// Santé page's drawing (assets/page-sante-[hash].js), so the offline cache can list it by name.
 
 /** A measure of the growth chart: weight (kg), length (cm), head circumference (cm). */
 export type Mesure = 'poids' | 'taille' | 'pc';
