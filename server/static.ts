@@ -162,7 +162,8 @@ export function staticSite(dir: string): StaticSite {
       if (ext === '.html' || base === 'sw.js' || base === 'manifest.webmanifest') headers['cache-control'] = 'no-cache';
       else if (found.file.startsWith(path.join(root, 'assets') + path.sep)) headers['cache-control'] = 'public, max-age=31536000, immutable';
       Object.assign(headers, headersFor(await currentRules(), pathname));
-      if (base === 'sw.js') headers['cache-control'] = 'no-cache';
+      // The service worker is always revalidated, whatever a rule says; a rule that already revalidates stands.
+      if (base === 'sw.js' && !/\bno-(cache|store)\b/.test(headers['cache-control'] ?? '')) headers['cache-control'] = 'no-cache';
       if (req.headers['if-modified-since'] && headers['cache-control'] !== 'no-store') {
         const since = Date.parse(String(req.headers['if-modified-since']));
         if (Number.isFinite(since) && Math.floor(found.mtime.getTime() / 1000) <= Math.floor(since / 1000)) {

@@ -1,0 +1,270 @@
+// The Profil card "🔒 Vos données": export of the household's data, clearing the household's
+// records, deleting the account.
+import { html, render } from 'lit-html';
+import { db } from '../core/db';
+import { state } from '../core/state';
+import { today } from '../core/calendar';
+import { alerte, confirmer, demander } from '../core/dialogs';
+import { texteCarteDonnees } from './hebergement';
+import { openConfid } from './ouvrir';
+import './privacy.css';
+
+type Ligne = Record<string, unknown>;
+
+/** Rows per request: the hosted service answers at most 1000 rows by default, so reads go by pages. */
+export const PAGE_LIGNES = 1000;
+
+/** Time the download's data stays reachable after the link was followed. */
+export const LIBERATION_MS = 4000;
+
+const $ = (id: string): HTMLElement | null => document.getElementById(id);
+
+// ---- the card ----
+
+/** Draws the card; the clear button only for a member with the edit right. */
+export function renderDataCard(): void {
+  const el = $('data-card');
+  if (!el) return;
+  render(
+    html`<div class="card donnees">
+      <div class="card-title">🔒 Vos données</div>
+      <p class="small muted">${texteCarteDonnees()}</p>
+      <div class="donnees-boutons">
+        <button type="button" class="btn-secondary" id="btn-confid" @click=${() => void openConfid()}>Politique de confidentialité</button>
+        <button type="button" class="btn-secondary" id="btn-export" ?disabled=${enCours === 'export'} @click=${() => void exporterTout()}>
+          Exporter mes données
+        </button>
+        <button type="button" class="btn-danger" id="btn-vider-foyer" ?hidden=${!state.JE_SUIS_ADMIN} @click=${() => void viderFoyer()}>
+          Effacer les données du foyer
+        </button>
+        <button type="button" class="btn-danger" id="btn-supprimer-compte" @click=${() => void supprimerCompte()}>Supprimer mon compte</button>
+      </div>
+    </div>`,
+    el,
+  );
+}
+
+// One data action at a time: a second tap while one runs does nothing.
+let enCours: 'export' | 'vider' | 'supprimer' | null = null;
+
+async function uneFois(quoi: 'export' | 'vider' | 'supprimer', f: () => Promise<void>): Promise<void> {
+  if (enCours) return;
+  enCours = quoi;
+  renderDataCard();
+  try {
+    await f();
+  } finally {
+    enCours = null;
+    renderDataCard();
+  }
+}
+
+/** Puts the card's module state back to its start (tests). */
+export function resetDonnees(): void {
+  enCours = null;
+}
+
+// ---- export ----
+
+export interface Lectures {
+  membres: Ligne[] | null;
+  enfants: Ligne[] | null;
+  biberons: Ligne[] | null;
+  sante: Ligne[] | null;
+  photos: Ligne[] | null;
+}
+
+/** The export object, its members in the file's order; a read that failed or gave nothing is an empty list. */
+export function construireExport(
+  maintenant: Date,
+  compte: { email: string; prenom: string },
+  nomFoyer: string,
+  l: Lectures,
+): Record<string, unknown> {
+  const liste = (x: Ligne[] | null) => (Array.isArray(x) ? x : []);
+  return {
+    export_effectue_le: maintenant.toISOString(),
+    compte: { email: compte.email, prenom: compte.prenom },
+    foyer: {
+      nom: nomFoyer,
+      membres: liste(l.membres).map((m) => ({ prenom: m.prenom, role: m.role, joined: m.joined })),
+    },
+    profils_enfants: liste(l.enfants),
+    suivi_quotidien: liste(l.biberons),
+    sante: liste(l.sante),
+    photos: liste(l.photos).map((p) => ({ enfant_id: p.enfant_id, mois: p.mois, ajoutee_le: p.created_at })),
+  };
+}
+
+/** "lunelle-{day key}.json" from the device's local date. */
+export function nomFichierExport(d: Date): string {
+  return `lunelle-${today(d)}.json`;
+}
+
+/** Every row of a household's table, page after page in a stable order; null when a read fails. */
+async function toutLire(table: string, colonnes: string, foyer: string, ordre: string): Promise<Ligne[] | null> {
+  const lignes: Ligne[] = [];
+  for (let depuis = 0; ; depuis += PAGE_LIGNES) {
+    try {
+      const { data, error } = await db
+        .from(table)
+        .select(colonnes)
+        .eq('foyer_id', foyer)
+        .order(ordre, { ascending: true })
+        .range(depuis, depuis + PAGE_LIGNES - 1);
+      if (error || !Array.isArray(data)) return null;
+      lignes.push(...(data as unknown as Ligne[]));
+      if (data.length < PAGE_LIGNES) return lignes;
+    } catch {
+      return null;
+    }
+  }
+}
+
+/** Builds the export file of the active household and hands it to the device as a download. */
+export async function exporterTout(): Promise<void> {
+  await uneFois('export', async () => {
+    try {
+      const foyer = state.FOYER;
+      if (!foyer) throw new Error('aucun foyer actif');
+      const [membres, enfants, biberons, sante, photos] = await Promise.all([
+        toutLire('membres', 'prenom, role, joined', foyer, 'joined'),
+        toutLire('enfants', '*', foyer, 'created_at'),
+        toutLire('biberons', '*', foyer, 'id'),
+        toutLire('sante', '*', foyer, 'id'),
+        toutLire('photos', '*', foyer, 'id'),
+      ]);
+      const maintenant = new Date();
+      const objet = construireExport(
+        maintenant,
+        { email: state.USER?.email ?? '', prenom: state.WHO },
+        state.FOYER_N,
+        { membres, enfants, biberons, sante, photos },
+      );
+      telecharger(JSON.stringify(objet, null, 2), nomFichierExport(maintenant));
+    } catch (e) {
+      alerte('Export impossible : ' + messageDe(e));
+    }
+  });
+}
+
+function messageDe(e: unknown): string {
+  if (e && typeof e === 'object' && 'message' in e && (e as { message?: unknown }).message) return String((e as { message: unknown }).message);
+  return String(e);
+}
+
+/** A temporary link followed once and removed; the data is released a little later. */
+function telecharger(texte: string, nom: string): void {
+  const url = URL.createObjectURL(new Blob([texte], { type: 'application/json' }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = nom;
+  a.hidden = true;
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), LIBERATION_MS);
+}
+
+// ---- clearing and deletion ----
+
+export const QUESTION_VIDER =
+  'Effacer TOUTES les données du foyer ?\n\nBiberons, repas, couches, sommeil, soins, mesures, vaccins, dents et photos seront définitivement supprimés pour tous les membres.\n\nLes comptes et le foyer sont conservés.';
+export const QUESTION_VIDER_2 = 'Dernière confirmation : cette action est irréversible.';
+export const QUESTION_SUPPRIMER =
+  "Supprimer définitivement votre compte ?\n\nVotre accès sera immédiatement révoqué.\n\nSi vous êtes le dernier membre du foyer, toutes les données de l'enfant seront également effacées.";
+export const INVITE_SUPPRIMER = 'Pour confirmer, saisissez : SUPPRIMER';
+
+/** Starts the app again from the beginning. */
+export function recharger(): void {
+  window.location.reload();
+}
+
+/** Storage paths of every photo of the given households, whatever the child. */
+async function cheminsPhotos(foyers: string[]): Promise<string[]> {
+  if (!foyers.length) return [];
+  try {
+    const { data, error } = await db.from('photos').select('chemin').in('foyer_id', foyers);
+    if (error || !Array.isArray(data)) return [];
+    return (data as { chemin: unknown }[]).map((p) => p.chemin).filter((c): c is string => typeof c === 'string' && c !== '');
+  } catch {
+    return [];
+  }
+}
+
+/** Removes files of the bucket "photos" in one request; a failure is ignored. */
+async function retirerFichiers(chemins: string[]): Promise<void> {
+  if (!chemins.length) return;
+  try {
+    await db.storage.from('photos').remove(chemins);
+  } catch {
+    /* a file whose removal failed stays in the bucket */
+  }
+}
+
+/** Clears the active household's records for every member, after two confirmations. */
+export async function viderFoyer(): Promise<void> {
+  await uneFois('vider', async () => {
+    if (!confirmer(QUESTION_VIDER)) return;
+    if (!confirmer(QUESTION_VIDER_2)) return;
+    const foyer = state.FOYER;
+    if (!foyer) return;
+    const chemins = await cheminsPhotos([foyer]);
+    const { error } = await db.rpc('vider_mon_foyer');
+    if (error) {
+      alerte('Suppression impossible : ' + error.message);
+      return;
+    }
+    await retirerFichiers(chemins);
+    alerte('Toutes les données ont été effacées.');
+    recharger();
+  });
+}
+
+/**
+ * The households the account is the last member of: their records go with the account, so their
+ * photo files go too (the active household, and any other one it is alone in).
+ */
+async function foyersDontJeSuisLeDernier(): Promise<string[]> {
+  const uid = state.USER?.id;
+  if (!uid) return [];
+  const miens = await db.from('membres').select('foyer_id').eq('user_id', uid);
+  if (miens.error || !Array.isArray(miens.data)) return [];
+  const foyers = [...new Set((miens.data as { foyer_id: string }[]).map((m) => m.foyer_id))];
+  if (!foyers.length) return [];
+  const tous = await db.from('membres').select('user_id, foyer_id').in('foyer_id', foyers);
+  if (tous.error || !Array.isArray(tous.data)) return [];
+  const compte = new Map<string, Set<string>>();
+  for (const m of tous.data as { user_id: string; foyer_id: string }[]) {
+    if (!compte.has(m.foyer_id)) compte.set(m.foyer_id, new Set());
+    compte.get(m.foyer_id)!.add(m.user_id);
+  }
+  return foyers.filter((f) => {
+    const membres = compte.get(f);
+    return !!membres && membres.size === 1 && membres.has(uid);
+  });
+}
+
+/** Deletes the signed-in account after a confirmation and a typed "SUPPRIMER". */
+export async function supprimerCompte(): Promise<void> {
+  await uneFois('supprimer', async () => {
+    if (!confirmer(QUESTION_SUPPRIMER)) return;
+    if (demander(INVITE_SUPPRIMER) !== 'SUPPRIMER') return;
+    try {
+      await retirerFichiers(await cheminsPhotos(await foyersDontJeSuisLeDernier()));
+    } catch {
+      /* the files stay; the account deletion goes on */
+    }
+    const { error } = await db.rpc('supprimer_mon_compte');
+    if (error) {
+      alerte('Suppression impossible : ' + error.message);
+      return;
+    }
+    // The account is gone: its session is forgotten on this device even when the service no longer
+    // knows it.
+    const sortie = await db.auth.signOut().catch((e: unknown) => ({ error: e }));
+    if (sortie.error) await db.auth.signOut({ scope: 'local' }).catch(() => undefined);
+    alerte('Votre compte a été supprimé.');
+    recharger();
+  });
+}
