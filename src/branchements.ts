@@ -6,5 +6,6 @@ import { log } from './log';
 import { stats } from './stats';
 import { health } from './health';
 import { guide } from './guide';
+import { privacy } from './privacy';
 
-export const branchements: readonly SousSysteme[] = [accounts, children, log, stats, health, guide];
+export const branchements: readonly SousSysteme[] = [accounts, children, log, stats, health, guide, privacy];
