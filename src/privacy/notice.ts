@@ -37,20 +37,20 @@ export function contenuNotice(c: Contexte): TemplateResult {
     ${section(
       '1. Quelles données sont enregistrées',
       html`<ul>
-        <li><b>Compte</b> : votre adresse e-mail et le prénom d'affichage que vous avez choisi.</li>
-        <li><b>Suivi de l'enfant</b> : biberons, tétées, repas, couches, sommeil et soins, avec leur heure et le prénom
+        <li><b>Compte</b> : votre adresse e-mail et le prénom d'affichage que vous avez choisi.</li>
+        <li><b>Suivi de l'enfant</b> : biberons, tétées, repas, couches, sommeil et soins, avec leur heure et le prénom
           de la personne qui les a saisis.</li>
-        <li><b>Santé</b> : mesures (poids, taille, périmètre crânien), vaccins, dents, températures et médicaments.</li>
-        <li><b>Profil de l'enfant</b> : prénom, date de naissance et sexe.</li>
-        <li><b>Photos</b> : les photos que vous ajoutez à l'album.</li>
-        <li><b>Notifications</b> : si vous les activez, un identifiant technique de votre appareil, qui n'est pas lié à
+        <li><b>Santé</b> : mesures (poids, taille, périmètre crânien), vaccins, dents, températures et médicaments.</li>
+        <li><b>Profil de l'enfant</b> : prénom, date de naissance et sexe.</li>
+        <li><b>Photos</b> : les photos que vous ajoutez à l'album.</li>
+        <li><b>Notifications</b> : si vous les activez, un identifiant technique de votre appareil, qui n'est pas lié à
           votre identité.</li>
       </ul>`,
     )}
     ${section(
       '2. Pourquoi',
       html`<p>
-        Ces données servent uniquement au fonctionnement de l'application : l'historique, les statistiques, le partage
+        Ces données servent uniquement au fonctionnement de l'application : l'historique, les statistiques, le partage
         entre les membres du foyer et, si vous le souhaitez, les notifications. Aucune publicité, aucune mesure
         d'audience externe, aucune utilisation commerciale.
       </p>`,
@@ -67,7 +67,7 @@ export function contenuNotice(c: Contexte): TemplateResult {
       '4. Où elles sont hébergées',
       local
         ? html`<p>
-              Vos données restent sur le serveur de cette installation de Lunelle : la base de données, les photos et
+              Vos données restent sur le serveur de cette installation de Lunelle : la base de données, les photos et
               l'application elle-même y sont conservées et servies, sans être confiées à un autre hébergeur. Ce serveur
               est exploité par la personne ou l'organisation qui a installé Lunelle, qui en assure la garde.
             </p>
@@ -78,7 +78,7 @@ export function contenuNotice(c: Contexte): TemplateResult {
         : html`<p>
             La base de données et le stockage des photos sont hébergés par Supabase, sur des serveurs situés dans l'Union
             européenne. L'application web est distribuée par son hébergeur web. Tous deux agissent en tant que
-            sous-traitants : ils traitent les données pour le seul fonctionnement de l'application.
+            sous-traitants : ils traitent les données pour le seul fonctionnement de l'application.
           </p>`,
     )}
     ${section(
@@ -93,13 +93,13 @@ export function contenuNotice(c: Contexte): TemplateResult {
       '6. Vos droits',
       html`<p>
           Le Règlement général sur la protection des données (RGPD) vous donne un droit d'accès, de rectification,
-          d'effacement, de portabilité et d'opposition. Vous les exercez directement dans l'application :
+          d'effacement, de portabilité et d'opposition. Vous les exercez directement dans l'application :
         </p>
         <ul>
-          <li><b>Accès et portabilité</b> : le bouton « Exporter mes données » télécharge toutes les données du foyer
+          <li><b>Accès et portabilité</b> : le bouton « Exporter mes données » télécharge toutes les données du foyer
             dans un fichier JSON.</li>
-          <li><b>Rectification</b> : chaque saisie peut être modifiée.</li>
-          <li><b>Effacement</b> : les boutons « Effacer les données du foyer » et « Supprimer mon compte ».</li>
+          <li><b>Rectification</b> : chaque saisie peut être modifiée.</li>
+          <li><b>Effacement</b> : les boutons « Effacer les données du foyer » et « Supprimer mon compte ».</li>
         </ul>
         <p>
           Vous pouvez aussi adresser une réclamation à l'autorité française de protection des données, la CNIL
@@ -109,9 +109,9 @@ export function contenuNotice(c: Contexte): TemplateResult {
     ${section(
       '7. Données concernant un enfant',
       html`<p>
-        Les données enregistrées concernent un mineur ; elles sont saisies par ses parents ou par les personnes qu'ils y
-        autorisent. Ce sont des données de santé, qui bénéficient d'une protection renforcée : isolement par foyer,
-        ${c.chiffre ? 'échanges chiffrés' : 'échanges chiffrés dès que l’application est servie en HTTPS'}, photos
+        Les données enregistrées concernent un mineur ; elles sont saisies par ses parents ou par les personnes qu'ils y
+        autorisent. Ce sont des données de santé, qui bénéficient d'une protection renforcée : isolement par foyer,
+        ${c.chiffre ? 'échanges chiffrés' : 'échanges chiffrés dès que l’application est servie en HTTPS'}, photos
         conservées dans un espace privé accessible uniquement par des liens temporaires.
       </p>`,
     )}
@@ -120,7 +120,7 @@ export function contenuNotice(c: Contexte): TemplateResult {
       html`<p>
         ${c.chiffre
           ? 'Tous les échanges sont chiffrés (HTTPS).'
-          : 'Cette installation est ouverte à une adresse sans HTTPS : les échanges entre votre appareil et le serveur ne sont donc pas chiffrés. Demandez à la personne qui l’exploite de la servir en HTTPS.'}
+          : 'Cette installation est ouverte à une adresse sans HTTPS : les échanges entre votre appareil et le serveur ne sont donc pas chiffrés. Demandez à la personne qui l’exploite de la servir en HTTPS.'}
         La connexion se fait par mot de passe ou par compte Google. Les règles de la base de données ne permettent à
         chaque utilisateur de lire que les données de son propre foyer.
       </p>`,
@@ -128,7 +128,7 @@ export function contenuNotice(c: Contexte): TemplateResult {
     ${section(
       '9. Supprimer votre compte',
       html`<p>
-        Depuis l'onglet Profil, bouton « Supprimer mon compte ». La suppression est immédiate et définitive. Si vous êtes
+        Depuis l'onglet Profil, bouton « Supprimer mon compte ». La suppression est immédiate et définitive. Si vous êtes
         le dernier membre du foyer, toutes les données de l'enfant sont également effacées.
       </p>`,
     )}
@@ -136,7 +136,7 @@ export function contenuNotice(c: Contexte): TemplateResult {
       '10. Contact',
       html`<p>
         ${local
-          ? 'Pour toute question, adressez-vous à la personne ou à l’organisation qui exploite cette installation : elle est responsable du traitement de vos données.'
+          ? 'Pour toute question, adressez-vous à la personne ou à l’organisation qui exploite cette installation : elle est responsable du traitement de vos données.'
           : 'Pour toute question, écrivez au responsable du traitement, à l’adresse indiquée sur la fiche de l’application dans les boutiques d’applications.'}
       </p>`,
     )}`;

@@ -360,3 +360,131 @@ describe('feedback', () => {
     await A.context.close();
   });
 });
+
+describe('the privacy notice', () => {
+  const notice = (p: Page) => p.locator('#confid-overlay');
+  const scrollBloque = (p: Page) => p.evaluate(() => getComputedStyle(document.body).overflow === 'hidden');
+
+  test('loads on first use from the data card; shows the day it is opened; closing lets the page scroll again', async () => {
+    const anne = await newAccount(server, { prenom: 'Anne' });
+    const foyer = await newHousehold(server, anne, { nom: 'Notice' });
+    await newChild(server, anne, foyer.id, { prenom: 'Léa' });
+    const A = await openApp(browser, server, anne);
+    const morceaux: string[] = [];
+    A.page.on('request', (r) => {
+      if (/\/assets\/notice-[^/]*\.js$/.test(new URL(r.url()).pathname)) morceaux.push(r.url());
+    });
+    await profil(A.page);
+    expect(morceaux).toEqual([]);
+    // Yesterday (the day before the real one, so the session stays valid), then today.
+    const hier = new Date(Date.now() - 86_400_000);
+    await A.page.clock.setFixedTime(hier);
+    await A.page.getByRole('button', { name: 'Politique de confidentialité' }).click();
+    await notice(A.page).locator('h2').waitFor();
+    expect(morceaux).toHaveLength(1);
+    const date = (d: Date) => `Lunelle — dernière mise à jour : ${String(d.getDate()).padStart(2, '0')}/${String(d.getMonth() + 1).padStart(2, '0')}/${d.getFullYear()}`;
+    expect(await notice(A.page).locator('.confid-date').textContent()).toBe(date(hier));
+    expect(await notice(A.page).locator('h3').allTextContents()).toHaveLength(10);
+    // Served by this installation's own server: no claim about a host it does not use.
+    const s4 = (await notice(A.page).locator('section').nth(3).textContent())!.replace(/\s+/g, ' ');
+    expect(s4).toMatch(/restent sur le serveur de cette installation/);
+    expect(s4).not.toMatch(/Supabase|Union européenne/);
+    expect(await scrollBloque(A.page)).toBe(true);
+    await shot(A.page, 'privacy-notice');
+    await A.page.getByRole('button', { name: '✕ Fermer' }).click();
+    await expect.poll(() => notice(A.page).isHidden()).toBe(true);
+    expect(await scrollBloque(A.page)).toBe(false);
+
+    const maintenant = new Date();
+    await A.page.clock.setFixedTime(maintenant);
+    await A.page.getByRole('button', { name: 'Politique de confidentialité' }).click();
+    await expect.poll(() => notice(A.page).locator('.confid-date').textContent()).toBe(date(maintenant));
+    expect(morceaux).toHaveLength(1);
+    // Escape closes it too.
+    await A.page.keyboard.press('Escape');
+    await expect.poll(() => notice(A.page).isHidden()).toBe(true);
+    expect(await scrollBloque(A.page)).toBe(false);
+    expect(A.errors).toEqual([]);
+
+    // A desktop width.
+    await A.page.setViewportSize({ width: 1280, height: 800 });
+    await A.page.getByRole('button', { name: 'Politique de confidentialité' }).click();
+    await notice(A.page).locator('h2').waitFor();
+    await shot(A.page, 'privacy-notice-bureau');
+    await A.context.close();
+  });
+
+  test('opens from the consent line of the sign-in screen', async () => {
+    const P = await openApp(browser, server, null);
+    await P.page.locator(SIGN_IN).waitFor({ state: 'visible' });
+    await P.page.locator('#consent').getByText('politique de confidentialité').click();
+    await notice(P.page).locator('h2').waitFor();
+    expect(await notice(P.page).locator('h2').textContent()).toBe('Politique de confidentialité');
+    await P.page.getByRole('button', { name: '✕ Fermer' }).click();
+    await expect.poll(() => notice(P.page).isHidden()).toBe(true);
+    await expect.poll(() => P.page.locator(SIGN_IN).isVisible()).toBe(true);
+    expect(P.errors).toEqual([]);
+    await P.context.close();
+  });
+});
+
+describe('the served files', () => {
+  const REVALIDE = 'no-cache, must-revalidate';
+
+  test('the app’s own files carry the header rules; the root, the public pages and the icons do not', async () => {
+    const page = await (await fetch(server.url + '/index.html')).text();
+    const principal = /<script type="module"[^>]*src="(\/assets\/app-[^"]+\.js)"/.exec(page)?.[1];
+    expect(principal).toBeTruthy();
+    for (const p of ['/index.html', principal!, '/sw.js', '/native.js', '/manifest.webmanifest']) {
+      const r = await fetch(server.url + p);
+      expect([p, r.status]).toEqual([p, 200]);
+      expect([p, r.headers.get('cache-control')]).toEqual([p, REVALIDE]);
+    }
+    for (const p of ['/', '/confidentialite', '/confidentialite.html', '/suppression-compte', '/suppression-compte.html', '/icon-192.png', '/icon-512.png']) {
+      const r = await fetch(server.url + p);
+      expect([p, r.status]).toEqual([p, 200]);
+      expect([p, r.headers.get('cache-control')]).not.toEqual([p, REVALIDE]);
+    }
+  });
+
+  test('the manifest as served', async () => {
+    const r = await fetch(server.url + '/manifest.webmanifest');
+    expect(r.headers.get('content-type')).toMatch(/^application\/manifest\+json/);
+    expect(await r.json()).toMatchObject({ name: 'Lunelle', short_name: 'Lunelle', start_url: '/', display: 'standalone', orientation: 'portrait', background_color: '#fdf2f4', theme_color: '#fdf2f4' });
+  });
+
+  test('both public pages answer without a session, link to each other, and say where this installation keeps the data', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'fr-FR' });
+    const page = await context.newPage();
+    for (const [chemin, titre] of [
+      ['/confidentialite', 'Politique de confidentialité — Lunelle'],
+      ['/confidentialite.html', 'Politique de confidentialité — Lunelle'],
+      ['/suppression-compte', 'Supprimer mon compte — Lunelle'],
+      ['/suppression-compte.html', 'Supprimer mon compte — Lunelle'],
+    ]) {
+      const r = await page.goto(server.url + chemin);
+      expect([chemin, r?.status()]).toEqual([chemin, 200]);
+      expect(await page.title()).toBe(titre);
+    }
+    await page.goto(server.url + '/confidentialite');
+    expect(await page.locator('#hebergement .si-installation').isVisible()).toBe(true);
+    expect(await page.locator('#hebergement .si-supabase').isVisible()).toBe(false);
+    expect(await page.locator('#hebergement .si-inconnu').isVisible()).toBe(false);
+    // Served over plain HTTP here: the page does not claim the exchanges are encrypted.
+    expect(await page.locator('#securite .si-http').isVisible()).toBe(true);
+    expect(await page.locator('#securite .si-https').isVisible()).toBe(false);
+    await shot(page, 'privacy-page-confidentialite', { fullPage: true });
+    await page.locator('#suppression').getByRole('link', { name: 'Supprimer mon compte' }).click();
+    await page.waitForURL(/\/suppression-compte$/);
+    expect(await page.locator('h1').textContent()).toBe('Supprimer mon compte');
+    expect(await page.locator('#email .si-installation').isVisible()).toBe(true);
+    await shot(page, 'privacy-page-suppression', { fullPage: true });
+    await page.locator('#droits').getByRole('link', { name: 'politique de confidentialité' }).click();
+    await page.waitForURL(/\/confidentialite$/);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await shot(page, 'privacy-page-confidentialite-bureau');
+    await page.goto(server.url + '/suppression-compte');
+    await shot(page, 'privacy-page-suppression-bureau');
+    await context.close();
+  });
+});
