@@ -6,6 +6,7 @@ import { state } from '../core/state';
 import { today } from '../core/calendar';
 import { alerte, confirmer, demander } from '../core/dialogs';
 import { texteCarteDonnees } from './hebergement';
+import { INJOIGNABLE, messageErreur } from './erreurs';
 import { openConfid } from './ouvrir';
 import './privacy.css';
 
@@ -149,7 +150,7 @@ export async function exporterTout(): Promise<void> {
 }
 
 function messageDe(e: unknown): string {
-  if (e && typeof e === 'object' && 'message' in e && (e as { message?: unknown }).message) return String((e as { message: unknown }).message);
+  if (e && typeof e === 'object' && 'message' in e && (e as { message?: unknown }).message) return messageErreur(e as { message: unknown });
   return String(e);
 }
 
@@ -180,15 +181,15 @@ export function recharger(): void {
   window.location.reload();
 }
 
-/** Storage paths of every photo of the given households, whatever the child. */
-async function cheminsPhotos(foyers: string[]): Promise<string[]> {
+/** Storage paths of every photo of the given households, whatever the child; null when the read failed. */
+async function cheminsPhotos(foyers: string[]): Promise<string[] | null> {
   if (!foyers.length) return [];
   try {
     const { data, error } = await db.from('photos').select('chemin').in('foyer_id', foyers);
-    if (error || !Array.isArray(data)) return [];
+    if (error || !Array.isArray(data)) return null;
     return (data as { chemin: unknown }[]).map((p) => p.chemin).filter((c): c is string => typeof c === 'string' && c !== '');
   } catch {
-    return [];
+    return null;
   }
 }
 
@@ -209,10 +210,16 @@ export async function viderFoyer(): Promise<void> {
     if (!confirmer(QUESTION_VIDER_2)) return;
     const foyer = state.FOYER;
     if (!foyer) return;
+    // The paths first: once the rows are gone nothing tells which files were the household's, so
+    // without them nothing is erased (files left behind would outlive the promise made above).
     const chemins = await cheminsPhotos([foyer]);
+    if (chemins === null) {
+      alerte('Suppression impossible : ' + INJOIGNABLE);
+      return;
+    }
     const { error } = await db.rpc('vider_mon_foyer');
     if (error) {
-      alerte('Suppression impossible : ' + error.message);
+      alerte('Suppression impossible : ' + messageErreur(error));
       return;
     }
     await retirerFichiers(chemins);
@@ -223,26 +230,30 @@ export async function viderFoyer(): Promise<void> {
 
 /**
  * The households the account is the last member of: their records go with the account, so their
- * photo files go too (the active household, and any other one it is alone in).
+ * photo files go too (the active household, and any other one it is alone in). Null when a read failed.
  */
-async function foyersDontJeSuisLeDernier(): Promise<string[]> {
+async function foyersDontJeSuisLeDernier(): Promise<string[] | null> {
   const uid = state.USER?.id;
-  if (!uid) return [];
-  const miens = await db.from('membres').select('foyer_id').eq('user_id', uid);
-  if (miens.error || !Array.isArray(miens.data)) return [];
-  const foyers = [...new Set((miens.data as { foyer_id: string }[]).map((m) => m.foyer_id))];
-  if (!foyers.length) return [];
-  const tous = await db.from('membres').select('user_id, foyer_id').in('foyer_id', foyers);
-  if (tous.error || !Array.isArray(tous.data)) return [];
-  const compte = new Map<string, Set<string>>();
-  for (const m of tous.data as { user_id: string; foyer_id: string }[]) {
-    if (!compte.has(m.foyer_id)) compte.set(m.foyer_id, new Set());
-    compte.get(m.foyer_id)!.add(m.user_id);
+  if (!uid) return null;
+  try {
+    const miens = await db.from('membres').select('foyer_id').eq('user_id', uid);
+    if (miens.error || !Array.isArray(miens.data)) return null;
+    const foyers = [...new Set((miens.data as { foyer_id: string }[]).map((m) => m.foyer_id))];
+    if (!foyers.length) return [];
+    const tous = await db.from('membres').select('user_id, foyer_id').in('foyer_id', foyers);
+    if (tous.error || !Array.isArray(tous.data)) return null;
+    const membres = new Map<string, Set<string>>();
+    for (const m of tous.data as { user_id: string; foyer_id: string }[]) {
+      if (!membres.has(m.foyer_id)) membres.set(m.foyer_id, new Set());
+      membres.get(m.foyer_id)!.add(m.user_id);
+    }
+    return foyers.filter((f) => {
+      const m = membres.get(f);
+      return !!m && m.size === 1 && m.has(uid);
+    });
+  } catch {
+    return null;
   }
-  return foyers.filter((f) => {
-    const membres = compte.get(f);
-    return !!membres && membres.size === 1 && membres.has(uid);
-  });
 }
 
 /** Deletes the signed-in account after a confirmation and a typed "SUPPRIMER". */
@@ -250,14 +261,18 @@ export async function supprimerCompte(): Promise<void> {
   await uneFois('supprimer', async () => {
     if (!confirmer(QUESTION_SUPPRIMER)) return;
     if (demander(INVITE_SUPPRIMER) !== 'SUPPRIMER') return;
-    try {
-      await retirerFichiers(await cheminsPhotos(await foyersDontJeSuisLeDernier()));
-    } catch {
-      /* the files stay; the account deletion goes on */
+    // Whether the account is a household's last member decides which files go; without knowing it,
+    // nothing is deleted (a last member's photos would stay behind with nobody left to erase them).
+    const foyers = await foyersDontJeSuisLeDernier();
+    const chemins = foyers === null ? null : await cheminsPhotos(foyers);
+    if (chemins === null) {
+      alerte('Suppression impossible : ' + INJOIGNABLE);
+      return;
     }
+    await retirerFichiers(chemins);
     const { error } = await db.rpc('supprimer_mon_compte');
     if (error) {
-      alerte('Suppression impossible : ' + error.message);
+      alerte('Suppression impossible : ' + messageErreur(error));
       return;
     }
     // The account is gone: its session is forgotten on this device even when the service no longer

@@ -5,6 +5,7 @@ import { db } from '../core/db';
 import { state } from '../core/state';
 import { alerte } from '../core/dialogs';
 import { nativeBridge } from '../core/native';
+import { messageErreur } from './erreurs';
 import './privacy.css';
 
 export const TYPES_RETOUR: ReadonlyArray<[string, string]> = [
@@ -168,9 +169,9 @@ export async function envoyerSignalement(): Promise<void> {
       message,
       contexte: contexteTechnique(nativeBridge(), navigator.userAgent),
     });
-    if (error) erreur = error.message || String(error);
+    if (error) erreur = messageErreur(error);
   } catch (e) {
-    erreur = e instanceof Error && e.message ? e.message : String(e);
+    erreur = messageErreur(e instanceof Error ? e : null);
   }
   envoi = false;
   if (erreur !== null) {

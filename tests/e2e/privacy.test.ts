@@ -138,6 +138,8 @@ describe('export', () => {
     const A = await openApp(browser, server, anne, { contextOptions: { timezoneId: zone } });
     await profil(A.page);
     await expect.poll(() => boutonsDonnees(A.page)).toEqual(['Politique de confidentialité', 'Exporter mes données', 'Effacer les données du foyer', 'Supprimer mon compte']);
+    await A.page.locator('#feedback-card').scrollIntoViewIfNeeded();
+    await shot(A.page, 'privacy-cartes');
     const [telechargement] = await Promise.all([A.page.waitForEvent('download'), A.page.getByRole('button', { name: 'Exporter mes données' }).click()]);
     const texte = await readFile((await telechargement.path())!, 'utf8');
     const o = JSON.parse(texte);
@@ -229,12 +231,22 @@ describe('clearing the household', () => {
     expect(await compter(anne, 'biberons', foyer.id)).toBe(4);
     for (const c of chemins) expect(await fichierPresent(c)).toBe(true);
 
+    // The network drops while the photo paths are read: nothing is erased, the member is told.
+    await A.page.route(/\/rest\/v1\/photos\?select=chemin/, (r) => r.abort('internetdisconnected'));
+    dialogs.push(true, true);
+    await bouton.click();
+    await expect.poll(() => dialogs.messages.length).toBe(6);
+    expect(dialogs.messages[5]).toBe('Suppression impossible : le serveur est injoignable. Vérifiez votre connexion puis réessayez.');
+    expect(await compter(anne, 'biberons', foyer.id)).toBe(4);
+    expect(await compter(anne, 'photos', foyer.id)).toBe(2);
+    await A.page.unrouteAll();
+
     // Yes twice: the records go, the page starts again.
     dialogs.push(true, true);
     const recharge = A.page.waitForEvent('load');
     await bouton.click();
-    await expect.poll(() => dialogs.messages.length).toBe(6);
-    expect(dialogs.messages[5]).toBe('Toutes les données ont été effacées.');
+    await expect.poll(() => dialogs.messages.length).toBe(9);
+    expect(dialogs.messages[8]).toBe('Toutes les données ont été effacées.');
     await recharge;
     await A.page.locator(APP).waitFor();
     for (const t of ['biberons', 'sante', 'photos']) expect(await compter(anne, t, foyer.id), t).toBe(0);
@@ -284,11 +296,20 @@ describe('deleting the account', () => {
     expect((await bruno.client.auth.getUser()).data.user?.id).toBe(bruno.id);
     expect(await compter(bruno, 'membres', foyer.id)).toBe(2);
 
-    // Typed exactly: Bruno's account goes, the household keeps everything.
+    // Typed exactly while the network is down: nothing is deleted, the member is told.
+    await B.page.route(/\/rest\/v1\/membres\?/, (r) => r.abort('internetdisconnected'));
     dialogs.push(true, 'SUPPRIMER');
     await supprimer.click();
     await expect.poll(() => dialogs.messages.length).toBe(9);
-    expect(dialogs.messages[8]).toBe('Votre compte a été supprimé.');
+    expect(dialogs.messages[8]).toBe('Suppression impossible : le serveur est injoignable. Vérifiez votre connexion puis réessayez.');
+    expect((await bruno.client.auth.getUser()).data.user?.id).toBe(bruno.id);
+    await B.page.unrouteAll();
+
+    // Typed exactly: Bruno's account goes, the household keeps everything.
+    dialogs.push(true, 'SUPPRIMER');
+    await supprimer.click();
+    await expect.poll(() => dialogs.messages.length).toBe(12);
+    expect(dialogs.messages[11]).toBe('Votre compte a été supprimé.');
     await B.page.locator(SIGN_IN).waitFor({ state: 'visible' });
     expect(await B.page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('auth-token')))).toEqual([]);
     const retour = await (await import('../support/app')).nodeClient(server);
