@@ -138,7 +138,7 @@ describe('the hosting header rules', () => {
     expect(chemins).toHaveLength(7);
     // Main page, main script, guide data, growth-reference data, service worker, phone bridge, manifest.
     expect(chemins[0]).toBe('/index.html');
-    expect(chemins[1]).toMatch(/^\/assets\/app-\*\.js$/);
+    expect(chemins.slice(1, 4)).toEqual(['/assets/app-*.js', '/assets/grandir-*.js', '/assets/reference-*.js']);
     expect(chemins.slice(4)).toEqual(['/sw.js', '/native.js', '/manifest.webmanifest']);
     // No rule for the site root, the public pages, icons or pictures.
     for (const p of chemins) expect(p).not.toMatch(/^\/$|confidentialite|suppression|icon|\/img\//);

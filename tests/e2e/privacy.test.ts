@@ -5,7 +5,7 @@ import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type { RunningServer } from '../support/server';
+import { E2E_DIST_DIR, type RunningServer } from '../support/server';
 import {
   APP,
   SIGN_IN,
@@ -461,6 +461,19 @@ describe('the served files', () => {
       expect([p, r.status]).toEqual([p, 200]);
       expect([p, r.headers.get('cache-control')]).toEqual([p, REVALIDE]);
     }
+    // Every built file a wildcard rule names (the data scripts, hashed) gets the header too.
+    const construits = (await readdir(path.join(E2E_DIST_DIR, 'assets'))).map((f) => '/assets/' + f);
+    const regles = (await readFile(path.join(E2E_DIST_DIR, '_headers'), 'utf8')).split('\n').filter((l) => l.startsWith('/assets/'));
+    expect(regles).toEqual(['/assets/app-*.js', '/assets/grandir-*.js', '/assets/reference-*.js']);
+    const reference = construits.filter((f) => /^\/assets\/reference-[^/]+\.js$/.test(f));
+    expect(reference).toHaveLength(1);
+    for (const p of [...reference, ...construits.filter((f) => /^\/assets\/grandir-[^/]+\.js$/.test(f))]) {
+      expect([p, (await fetch(server.url + p)).headers.get('cache-control')]).toEqual([p, REVALIDE]);
+    }
+    // Other chunks keep their long cache (their names change with their content).
+    const autre = construits.find((f) => /\/assets\/notice-[^/]+\.js$/.test(f));
+    expect(autre).toBeTruthy();
+    expect((await fetch(server.url + autre!)).headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     for (const p of ['/', '/confidentialite', '/confidentialite.html', '/suppression-compte', '/suppression-compte.html', '/icon-192.png', '/icon-512.png']) {
       const r = await fetch(server.url + p);
       expect([p, r.status]).toEqual([p, 200]);
