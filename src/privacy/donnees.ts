@@ -8,6 +8,8 @@ import { alerte, confirmer, demander } from '../core/dialogs';
 import { texteCarteDonnees } from './hebergement';
 import { INJOIGNABLE, messageErreur } from './erreurs';
 import { openConfid } from './ouvrir';
+import { $ } from '../ui/dom';
+import { unSeul } from '../ui/garde';
 import './privacy.css';
 
 type Ligne = Record<string, unknown>;
@@ -18,7 +20,6 @@ export const PAGE_LIGNES = 1000;
 /** Time the download's data stays reachable after the link was followed. */
 export const LIBERATION_MS = 4000;
 
-const $ = (id: string): HTMLElement | null => document.getElementById(id);
 
 // ---- the card ----
 
@@ -32,7 +33,7 @@ export function renderDataCard(): void {
       <p class="small muted">${texteCarteDonnees()}</p>
       <div class="donnees-boutons">
         <button type="button" class="btn-secondary" id="btn-confid" @click=${() => void openConfid()}>Politique de confidentialité</button>
-        <button type="button" class="btn-secondary" id="btn-export" ?disabled=${enCours === 'export'} @click=${() => void exporterTout()}>
+        <button type="button" class="btn-secondary" id="btn-export" ?disabled=${M.quoi === 'export'} @click=${() => void exporterTout()}>
           Exporter mes données
         </button>
         <button type="button" class="btn-danger" id="btn-vider-foyer" ?hidden=${!state.JE_SUIS_ADMIN} @click=${() => void viderFoyer()}>
@@ -45,24 +46,30 @@ export function renderDataCard(): void {
   );
 }
 
-// One data action at a time: a second tap while one runs does nothing.
-let enCours: 'export' | 'vider' | 'supprimer' | null = null;
+function etatInitial() {
+  return {
+    /** One data action at a time: a second tap while one runs does nothing. */
+    action: unSeul(() => renderDataCard()),
+    /** Which one runs (the export button shows it is busy). */
+    quoi: null as 'export' | 'vider' | 'supprimer' | null,
+  };
+}
+let M = etatInitial();
 
 async function uneFois(quoi: 'export' | 'vider' | 'supprimer', f: () => Promise<void>): Promise<void> {
-  if (enCours) return;
-  enCours = quoi;
-  renderDataCard();
+  if (M.action.occupe()) return;
+  M.quoi = quoi;
   try {
-    await f();
+    await M.action.lancer(f);
   } finally {
-    enCours = null;
+    M.quoi = null;
     renderDataCard();
   }
 }
 
 /** Puts the card's module state back to its start (tests). */
 export function resetDonnees(): void {
-  enCours = null;
+  M = etatInitial();
 }
 
 // ---- export ----

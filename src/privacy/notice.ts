@@ -3,6 +3,7 @@
 // kept, whether the connection is encrypted). Loaded on first use only.
 import { html, render, type TemplateResult } from 'lit-html';
 import { connexionChiffree, hebergement, type Hebergement } from './hebergement';
+import { fenetre } from '../ui/fenetre';
 import './notice.css';
 
 export interface Contexte {
@@ -142,19 +143,14 @@ export function contenuNotice(c: Contexte): TemplateResult {
     )}`;
 }
 
-let ouvert = false;
-let dernierFocus: HTMLElement | null = null;
-
-function touches(e: KeyboardEvent): void {
-  if (e.key === 'Escape') fermerNotice();
-}
+const fenetreNotice = fenetre('confid-overlay');
 
 /** Rebuilds the notice for today and shows it over the page, which stops scrolling behind it. */
 export function ouvrirNotice(c: Contexte = { date: new Date(), hebergement: hebergement(), chiffre: connexionChiffree() }): void {
-  const el = document.getElementById('confid-overlay');
+  const el = fenetreNotice.element();
   if (!el) return;
   render(
-    html`<div class="confid-box" role="dialog" aria-modal="true" aria-labelledby="confid-titre">
+    html`<div class="confid-box">
       <div class="confid-texte">${contenuNotice(c)}</div>
       <div class="confid-pied">
         <button type="button" class="btn" id="btn-confid-fermer" @click=${() => fermerNotice()}>✕ Fermer</button>
@@ -162,26 +158,11 @@ export function ouvrirNotice(c: Contexte = { date: new Date(), hebergement: hebe
     </div>`,
     el,
   );
-  if (!ouvert) {
-    dernierFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    document.body.classList.add('confid-ouverte');
-    document.addEventListener('keydown', touches);
-    ouvert = true;
-  }
-  el.hidden = false;
-  el.scrollTop = 0;
+  fenetreNotice.ouvrir();
   el.querySelector<HTMLElement>('.confid-texte')?.scrollTo?.(0, 0);
-  el.querySelector<HTMLElement>('#btn-confid-fermer')?.focus({ preventScroll: true });
 }
 
 /** Hides the notice and lets the page scroll again. */
 export function fermerNotice(): void {
-  const el = document.getElementById('confid-overlay');
-  if (el) el.hidden = true;
-  if (!ouvert) return;
-  ouvert = false;
-  document.body.classList.remove('confid-ouverte');
-  document.removeEventListener('keydown', touches);
-  dernierFocus?.focus?.({ preventScroll: true });
-  dernierFocus = null;
+  fenetreNotice.fermer();
 }

@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 
 const lire = (f: string) => readFileSync(f, 'utf8');
 function page(f: string): Document {
-  return new DOMParser().parseFromString(lire(f), 'text/html');
+  // Without its style sheet links: the test reads the declarations, it does not load them.
+  return new DOMParser().parseFromString(lire(f).replace(/<link rel="stylesheet"[^>]*>/g, ''), 'text/html');
 }
 const texte = (el: Element | null) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 

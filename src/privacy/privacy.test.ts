@@ -6,6 +6,7 @@ import { messageErreur } from './erreurs';
 import { construireExport, nomFichierExport, renderDataCard, resetDonnees } from './donnees';
 import { contexteTechnique, envoyerSignalement, longueur, openSignalModal, closeSignalModal, renderFeedbackCard, resetRetour } from './retour';
 import { contenuNotice, fermerNotice, ligneDate, ouvrirNotice } from './notice';
+import { oublierFenetres } from '../ui/fenetre';
 
 const $ = (id: string) => document.getElementById(id)!;
 let alertes: string[];
@@ -17,7 +18,8 @@ beforeEach(() => {
   resetRetour();
   document.body.className = '';
   document.body.innerHTML = `<div id="feedback-card"></div><div id="data-card"></div><button id="ailleurs">x</button>
-    <div id="signal-modal" class="modal" hidden></div><div id="confid-overlay" hidden></div><div id="box"></div>`;
+    <dialog id="signal-modal" class="modal fenetre"></dialog><dialog id="confid-overlay" class="confid-overlay fenetre"></dialog><div id="box"></div>`;
+  document.body.style.overflow = '';
   alertes = [];
   fetchSpy = vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('no network in DOM tests'));
   Object.assign(window, { alert: (t: string) => void alertes.push(t), confirm: () => false, prompt: () => null });
@@ -25,8 +27,11 @@ beforeEach(() => {
 afterEach(() => {
   fermerNotice();
   closeSignalModal();
+  oublierFenetres();
   vi.restoreAllMocks();
 });
+const ouvert = (id: string) => (document.getElementById(id) as HTMLDialogElement).open;
+const verrouillee = () => document.body.style.overflow === 'hidden';
 
 describe('where the data is kept', () => {
   it.each([
@@ -122,7 +127,7 @@ describe('feedback', () => {
 
   it('the dialog: title, text, three types in order, the placeholder; each opening starts from an empty "bug" report', () => {
     openSignalModal();
-    expect($('signal-modal').hidden).toBe(false);
+    expect(ouvert('signal-modal')).toBe(true);
     expect($('signal-titre').textContent).toBe('💬 Envoyer un retour');
     const options = [...$('signal-type').querySelectorAll('option')].map((o) => [o.value, o.textContent]);
     expect(options).toEqual([
@@ -136,23 +141,27 @@ describe('feedback', () => {
     ($('signal-type') as HTMLSelectElement).value = 'autre';
     zone.value = 'un texte';
     closeSignalModal();
-    expect($('signal-modal').hidden).toBe(true);
+    expect(ouvert('signal-modal')).toBe(false);
     openSignalModal();
     expect(($('signal-type') as HTMLSelectElement).value).toBe('bug');
     expect(($('signal-message') as HTMLTextAreaElement).value).toBe('');
     expect($('btn-signal-envoyer').textContent!.trim()).toBe('Envoyer');
   });
 
-  it('a tap on the dimmed background and Escape close it; a tap inside the box does not', () => {
+  it('a tap on the dimmed background and Escape close it and let the page scroll; a tap inside the box does not', () => {
     openSignalModal();
+    expect(verrouillee()).toBe(true);
+    $('signal-titre').dispatchEvent(new Event('pointerdown', { bubbles: true }));
     $('signal-titre').click();
-    expect($('signal-modal').hidden).toBe(false);
-    $('signal-modal').dispatchEvent(new MouseEvent('click', { bubbles: true }));
-    expect($('signal-modal').hidden).toBe(true);
+    expect(ouvert('signal-modal')).toBe(true);
+    $('signal-modal').dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    $('signal-modal').click();
+    expect(ouvert('signal-modal')).toBe(false);
+    expect(verrouillee()).toBe(false);
     openSignalModal();
-    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
-    expect($('signal-modal').hidden).toBe(true);
-    expect(document.body.classList.contains('modal-open')).toBe(false);
+    $('signal-modal').dispatchEvent(new Event('cancel', { cancelable: true }));
+    expect(ouvert('signal-modal')).toBe(false);
+    expect(verrouillee()).toBe(false);
   });
 
   it.each([
@@ -167,7 +176,7 @@ describe('feedback', () => {
     expect(fetchSpy).not.toHaveBeenCalled();
     expect(($('btn-signal-envoyer') as HTMLButtonElement).disabled).toBe(false);
     expect(($('signal-message') as HTMLTextAreaElement).value).toBe(texte);
-    expect($('signal-modal').hidden).toBe(false);
+    expect(ouvert('signal-modal')).toBe(true);
   });
 
   it('characters are counted as the database counts them', () => {
@@ -197,7 +206,7 @@ describe('feedback', () => {
     expect(bouton.disabled).toBe(false);
     expect(bouton.textContent!.trim()).toBe('Envoyer');
     expect(($('signal-message') as HTMLTextAreaElement).value).toBe('  Le bouton ne répond pas  ');
-    expect($('signal-modal').hidden).toBe(false);
+    expect(ouvert('signal-modal')).toBe(true);
   });
 
   it.each([
@@ -258,23 +267,23 @@ describe('the privacy notice', () => {
     expect(section(local, 8)).toMatch(/ne sont donc pas chiffrés/);
   });
 
-  it('opening stops the page from scrolling and focuses the close button; closing lets it scroll and gives the focus back', () => {
+  it('opening stops the page from scrolling; closing lets it scroll and gives the focus back', () => {
     $('ailleurs').focus();
     ouvrirNotice(contexte);
-    expect($('confid-overlay').hidden).toBe(false);
-    expect(document.body.classList.contains('confid-ouverte')).toBe(true);
-    expect(document.activeElement?.id).toBe('btn-confid-fermer');
+    expect(ouvert('confid-overlay')).toBe(true);
+    expect(verrouillee()).toBe(true);
     expect($('btn-confid-fermer').textContent).toBe('✕ Fermer');
     expect($('confid-overlay').querySelectorAll('button')).toHaveLength(1);
     // Opened again on another day while shown: rebuilt with that day.
     ouvrirNotice({ ...contexte, date: new Date(2026, 11, 24) });
     expect($('confid-overlay').querySelector('.confid-date')!.textContent).toBe('Lunelle — dernière mise à jour : 24/12/2026');
     $('btn-confid-fermer').click();
-    expect($('confid-overlay').hidden).toBe(true);
-    expect(document.body.classList.contains('confid-ouverte')).toBe(false);
+    expect(ouvert('confid-overlay')).toBe(false);
+    expect(verrouillee()).toBe(false);
     expect(document.activeElement?.id).toBe('ailleurs');
     ouvrirNotice(contexte);
-    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
-    expect($('confid-overlay').hidden).toBe(true);
+    $('confid-overlay').dispatchEvent(new Event('cancel', { cancelable: true }));
+    expect(ouvert('confid-overlay')).toBe(false);
+    expect(verrouillee()).toBe(false);
   });
 });

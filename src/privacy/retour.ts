@@ -5,6 +5,9 @@ import { db } from '../core/db';
 import { state } from '../core/state';
 import { alerte } from '../core/dialogs';
 import { nativeBridge } from '../core/native';
+import { $ } from '../ui/dom';
+import { fenetre } from '../ui/fenetre';
+import { unSeul } from '../ui/garde';
 import { messageErreur } from './erreurs';
 import './privacy.css';
 
@@ -19,7 +22,6 @@ export const MESSAGE_MAX = 5000;
 /** From this length on, the dialog shows how many characters are left. */
 const COMPTE_DES = 4000;
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
 /** Characters as the database counts them (a code point each). */
 export function longueur(s: string): number {
@@ -51,18 +53,20 @@ export function renderFeedbackCard(): void {
 
 // ---- the dialog ----
 
-let envoi = false;
-let ouvert = false;
-let fondBranche = false;
-let dernierFocus: HTMLElement | null = null;
+function etatInitial() {
+  return {
+    /** The report on its way: its button reads "Envoi…" and a second tap sends nothing. */
+    envoi: unSeul(() => dessiner()),
+  };
+}
+let M = etatInitial();
 
 /** Puts the dialog's module state back to its start (tests). */
 export function resetRetour(): void {
-  envoi = false;
-  ouvert = false;
-  fondBranche = false;
-  dernierFocus = null;
+  M = etatInitial();
 }
+
+const modal = fenetre('signal-modal');
 
 function compte(): void {
   const zone = $<HTMLTextAreaElement>('signal-message');
@@ -77,8 +81,9 @@ function compte(): void {
 function dessiner(): void {
   const el = $('signal-modal');
   if (!el) return;
+  const envoi = M.envoi.occupe();
   render(
-    html`<div class="modal-box signal-box" role="dialog" aria-modal="true" aria-labelledby="signal-titre">
+    html`<div class="modal-box signal-box">
       <h2 id="signal-titre">💬 Envoyer un retour</h2>
       <p>Décrivez ce qui ne va pas ou ce que vous aimeriez voir. Votre message est transmis à l'équipe de l'app.</p>
       <label class="field">
@@ -102,54 +107,27 @@ function dessiner(): void {
   );
 }
 
-function touches(e: KeyboardEvent): void {
-  if (e.key === 'Escape') closeSignalModal();
-}
-
 /** Resets the dialog (type "bug", empty message, button "Envoyer") and shows it. */
 export function openSignalModal(): void {
-  const el = $('signal-modal');
-  if (!el) return;
-  if (!fondBranche) {
-    // A tap on the dimmed background (outside the box) closes the dialog.
-    el.addEventListener('click', (e) => {
-      if (e.target === el) closeSignalModal();
-    });
-    fondBranche = true;
-  }
-  envoi = false;
   dessiner();
   const type = $<HTMLSelectElement>('signal-type');
   const zone = $<HTMLTextAreaElement>('signal-message');
   if (type) type.value = 'bug';
   if (zone) zone.value = '';
   compte();
-  if (!ouvert) {
-    dernierFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    document.body.classList.add('modal-open');
-    document.addEventListener('keydown', touches);
-    ouvert = true;
-  }
-  el.hidden = false;
+  modal.ouvrir();
 }
 
 export function closeSignalModal(): void {
-  const el = $('signal-modal');
-  if (el) el.hidden = true;
-  if (!ouvert) return;
-  ouvert = false;
-  document.body.classList.remove('modal-open');
-  document.removeEventListener('keydown', touches);
-  dernierFocus?.focus?.({ preventScroll: true });
-  dernierFocus = null;
+  modal.fermer();
 }
 
 /** Validates and sends the report; while it is sent the button reads "Envoi…" and cannot be pressed. */
 export async function envoyerSignalement(): Promise<void> {
-  if (envoi) return;
+  if (M.envoi.occupe()) return;
   const message = ($<HTMLTextAreaElement>('signal-message')?.value ?? '').trim();
   if (!message) {
-    alerte('Décrivez votre problème ou votre idée avant d\'envoyer.');
+    alerte("Décrivez votre problème ou votre idée avant d'envoyer.");
     return;
   }
   const n = longueur(message);
@@ -158,28 +136,25 @@ export async function envoyerSignalement(): Promise<void> {
     return;
   }
   const type = $<HTMLSelectElement>('signal-type')?.value ?? 'bug';
-  envoi = true;
-  dessiner();
-  let erreur: string | null = null;
-  try {
-    const { error } = await db.from('signalements').insert({
-      user_id: state.USER?.id,
-      foyer_id: state.FOYER,
-      type,
-      message,
-      contexte: contexteTechnique(nativeBridge(), navigator.userAgent),
-    });
-    if (error) erreur = messageErreur(error);
-  } catch (e) {
-    erreur = messageErreur(e instanceof Error ? e : null);
-  }
-  envoi = false;
+  const erreur = await M.envoi.lancer(async () => {
+    try {
+      const { error } = await db.from('signalements').insert({
+        user_id: state.USER?.id,
+        foyer_id: state.FOYER,
+        type,
+        message,
+        contexte: contexteTechnique(nativeBridge(), navigator.userAgent),
+      });
+      return error ? messageErreur(error) : null;
+    } catch (e) {
+      return messageErreur(e instanceof Error ? e : null);
+    }
+  });
+  if (erreur === undefined) return;
   if (erreur !== null) {
-    dessiner();
     alerte('Envoi impossible : ' + erreur);
     return;
   }
   closeSignalModal();
-  dessiner();
   alerte('Merci ! Votre retour a bien été envoyé.');
 }
