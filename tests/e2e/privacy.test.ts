@@ -5,24 +5,26 @@ import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { E2E_DIST_DIR, type RunningServer } from '../support/server';
 import {
   APP,
+  E2E_DIST_DIR,
   SIGN_IN,
   joinHousehold,
   newAccount,
   newChild,
   newHousehold,
+  nodeClient,
   onDialogs,
+  onglet,
   openApp,
+  shot,
   startServerAndBrowser,
   stopServerAndBrowser,
   type Account,
   type ChildRow,
   type Household,
-} from '../support/app';
-import { shot } from '../support/shots';
-import { onglet } from './accounts-support';
+  type RunningServer,
+} from '../support';
 
 let server: RunningServer;
 let browser: Browser;
@@ -312,7 +314,7 @@ describe('deleting the account', () => {
     expect(dialogs.messages[11]).toBe('Votre compte a été supprimé.');
     await B.page.locator(SIGN_IN).waitFor({ state: 'visible' });
     expect(await B.page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('auth-token')))).toEqual([]);
-    const retour = await (await import('../support/app')).nodeClient(server);
+    const retour = await nodeClient(server);
     expect((await retour.auth.signInWithPassword({ email: bruno.email, password: bruno.password })).error).not.toBeNull();
     expect(await compter(anne, 'membres', foyer.id)).toBe(1);
     expect(await compter(anne, 'biberons', foyer.id)).toBe(4);

@@ -2,8 +2,7 @@
 // context, for the sender's own household only, never read back, and at most 5000 characters.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { createLunelleServer, type LunelleServer } from '../../server/app';
-import { backends, type TestDb } from '../support/backends';
-import { newAccount, newHousehold, type Account, type Household } from '../support/app';
+import { backends, newAccount, newHousehold, type Account, type Household, type TestDb } from '../support';
 
 describe.each(backends())('feedback reports on $name', (backend) => {
   let t: TestDb | null = null;
