@@ -73,7 +73,12 @@ export async function createLunelleServer(opts: LunelleServerOptions = {}): Prom
   );
   const services = opts.services ?? SERVICES;
   const started: { service: Service; sockets: Sockets }[] = [];
-  const stopSockets = () => Promise.all(started.map((s) => s.sockets.stop().catch(() => {})));
+  const arrets: Array<() => Promise<void>> = [];
+  // The services' own work first (it uses the database), then their sockets.
+  const stopSockets = async () => {
+    await Promise.all(arrets.splice(0).map((a) => a().catch(() => {})));
+    await Promise.all(started.map((s) => s.sockets.stop().catch(() => {})));
+  };
   let server: Server | null = null;
   try {
     await migrate(db, opts.migrationsDir ?? MIGRATIONS_DIR);
@@ -143,6 +148,7 @@ export async function createLunelleServer(opts: LunelleServerOptions = {}): Prom
       else socket.destroy();
     });
     for (const service of services) if (service.start) started.push({ service, sockets: await service.start(ctx) });
+    for (const service of services) if (service.taches) arrets.push(service.taches(ctx));
     // Websockets go to the service mounted at their path, through the same gate.
     server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
       const raw = req.url ?? '';

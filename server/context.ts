@@ -45,6 +45,8 @@ export interface Service {
   handle?: ServiceHandler;
   /** Starts its websocket side. */
   start?: (ctx: ServerContext) => Promise<Sockets>;
+  /** Work of its own while the server runs (the storage's daily sweep); the answer stops it and waits for it. */
+  taches?: (ctx: ServerContext) => () => Promise<void>;
   /**
    * Requests that carry no API key, as on the hosted gateway: addresses a browser opens by itself
    * (a redirect, a link in an e-mail, a signed download link).

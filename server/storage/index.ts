@@ -16,6 +16,7 @@ import type { ServerContext, Service, ServiceHandler } from '../context';
 import { callerOfRequest } from '../keys';
 import { asRole, type Claims, type Tx } from '../db/index';
 import { readBody, type BodyErrors } from '../http';
+import { demarrerBalayage } from './balayage';
 import { checkBodyName, checkBucket, checkName, objectDir, PathError, storageRoot, versionFile } from './paths';
 
 /** Largest object accepted when the bucket sets no smaller limit (STORAGE_FILE_SIZE_LIMIT, bytes). */
@@ -116,7 +117,7 @@ function mimeAllowed(b: Bucket, mime: string): boolean {
 const locks = new Map<string, Promise<unknown>>();
 
 /** Runs fn after every earlier operation on the same object of this data folder has finished. */
-async function withObjectLock<T>(key: string, fn: () => Promise<T>): Promise<T> {
+export async function withObjectLock<T>(key: string, fn: () => Promise<T>): Promise<T> {
   const before = locks.get(key) ?? Promise.resolve();
   const run = before.catch(() => {}).then(fn);
   const tail = run.catch(() => {});
@@ -200,7 +201,7 @@ async function writeTemp(dir: string, version: string, bytes: Buffer): Promise<s
 }
 
 /** Removes empty folders from dir up to (not including) the bucket folder. */
-async function pruneDirs(root: string, bucket: string, dir: string): Promise<void> {
+export async function pruneDirs(root: string, bucket: string, dir: string): Promise<void> {
   const stop = path.resolve(root, bucket);
   let d = dir;
   while (d.startsWith(stop + path.sep)) {
@@ -213,7 +214,7 @@ async function pruneDirs(root: string, bucket: string, dir: string): Promise<voi
   }
 }
 
-async function dropVersion(root: string, bucket: string, name: string, version: string | null): Promise<void> {
+export async function dropVersion(root: string, bucket: string, name: string, version: string | null): Promise<void> {
   if (!version) return;
   const dir = objectDir(root, bucket, name);
   await unlink(versionFile(dir, version)).catch(() => {});
@@ -594,4 +595,6 @@ export const storage: Service = {
   name: 'storage',
   handle: handleStorage,
   keyless: (method, subpath) => (method === 'GET' || method === 'HEAD') && /^\/object\/sign\//.test(subpath),
+  // Photo files no row points to any more: swept at start, then once a day.
+  taches: demarrerBalayage,
 };
