@@ -6,6 +6,7 @@ import { log } from './log';
 import { stats } from './stats';
 import { health } from './health';
 import { guide } from './guide';
+import { photos } from './photos';
 import { privacy } from './privacy';
 
-export const branchements: readonly SousSysteme[] = [accounts, children, log, stats, health, guide, privacy];
+export const branchements: readonly SousSysteme[] = [accounts, children, log, stats, health, guide, photos, privacy];

@@ -33,6 +33,8 @@ export interface EtatAlbum {
   galerieOuverte: boolean;
   viewerOuvert: boolean;
   diapoOuverte: boolean;
+  /** A deletion from the viewer is under way: it moves the viewer itself when done. */
+  suppression: boolean;
   /** Counts the loads, so that only the latest one writes the links. */
   generation: number;
 }
@@ -46,6 +48,7 @@ export function etatInitial(): EtatAlbum {
     galerieOuverte: false,
     viewerOuvert: false,
     diapoOuverte: false,
+    suppression: false,
     generation: 0,
   };
 }
@@ -187,6 +190,7 @@ export async function loadPhotos(): Promise<void> {
   const generation = ++album.generation;
   state.photos = photos;
   album.phMaj = Date.now();
+  const marque = album.phMaj.toString(36) + generation;
   // Until the new links come, a month whose record went shows nothing.
   const mois = new Set(photos.map((p) => p.mois));
   for (const k of Object.keys(album.phUrls)) if (!mois.has(Number(k))) delete album.phUrls[Number(k)];
@@ -204,7 +208,9 @@ export async function loadPhotos(): Promise<void> {
     for (const s of signes) {
       if (!s.signedUrl || s.error) continue;
       const p = photos.find((x) => x.chemin === s.path);
-      if (p) liens[p.mois] = s.signedUrl;
+      // Two signings within the same second give the same link: after a replacement the browser
+      // would show the former picture from its cache. The load's own mark makes each link new.
+      if (p) liens[p.mois] = `${s.signedUrl}${s.signedUrl.includes('?') ? '&' : '?'}v=${marque}`;
     }
   }
   // A later load answered meanwhile: its records and links are the ones to show.
@@ -224,13 +230,13 @@ export function renouvelerLiens(): void {
 
 /** A change of the household's photos on any device: reload, and keep an open viewer in step. */
 export async function photoDistante(): Promise<void> {
-  const note = album.viewerOuvert ? album.phMois : null;
+  const ouvert = album.viewerOuvert;
   await loadPhotos();
-  if (note === null || !album.viewerOuvert || !vue) return;
-  if (state.photos.some((p) => p.mois === note)) {
-    album.phMois = note;
-    vue.majViewer();
-  } else vue.closeViewer();
+  // The echo of a deletion made in this viewer must not close it: the deletion moves it to the
+  // neighbour itself. Otherwise the month shown when the answer came decides.
+  if (!ouvert || !album.viewerOuvert || !vue || album.suppression) return;
+  if (state.photos.some((p) => p.mois === album.phMois)) vue.majViewer();
+  else vue.closeViewer();
 }
 
 // ---- sending ----

@@ -126,7 +126,6 @@ export function closeGalerie(): void {
 // ---- viewer ----
 
 let ouvertA = 0;
-let suppression = false;
 
 function fondTouche(e: Event): void {
   if (e.target !== e.currentTarget) return;
@@ -159,7 +158,7 @@ export function majViewer(): void {
         ${state.JE_SUIS_ADMIN
           ? html`<div class="pv-actions">
               <button type="button" class="pv-action pv-remplacer" @click=${() => remplacerPhoto()}>Remplacer</button>
-              <button type="button" class="pv-action pv-supprimer" ?disabled=${suppression} @click=${() => void supprimerPhoto()}>Supprimer</button>
+              <button type="button" class="pv-action pv-supprimer" ?disabled=${album.suppression} @click=${() => void supprimerPhoto()}>Supprimer</button>
             </div>`
           : nothing}
       </div>
@@ -204,7 +203,7 @@ export function agir(g: 'suivant' | 'precedent' | 'fermer'): void {
 
 /** Deletes the shown photo after a confirmation and stays on its neighbour. */
 export async function supprimerPhoto(): Promise<void> {
-  if (suppression) return;
+  if (album.suppression) return;
   const rec = state.photos.find((p) => p.mois === album.phMois);
   if (!rec) {
     closeViewer();
@@ -214,7 +213,7 @@ export async function supprimerPhoto(): Promise<void> {
   const L = moisAvecPhoto();
   const i = L.indexOf(rec.mois);
   const voisin = i + 1 < L.length ? L[i + 1] : i > 0 ? L[i - 1] : null;
-  suppression = true;
+  album.suppression = true;
   if (album.viewerOuvert) majViewer();
   try {
     const r = await db.from('photos').delete().eq('id', rec.id).select('id');
@@ -243,7 +242,7 @@ export async function supprimerPhoto(): Promise<void> {
       majViewer();
     }
   } finally {
-    suppression = false;
+    album.suppression = false;
     if (album.viewerOuvert) majViewer();
   }
 }
