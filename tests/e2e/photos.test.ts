@@ -385,7 +385,6 @@ describe('the gallery and the slideshow', () => {
     expect(await texte(p, '#photo-diapo .pd-label')).toBe('Naissance');
     await p.clock.runFor(2400);
     expect(await diapo.isVisible()).toBe(true);
-    await shot(p, 'photos-diaporama');
     await p.clock.runFor(100);
     await expect.poll(() => diapo.isHidden()).toBe(true);
     // Back on the gallery, which closes by its own button.
