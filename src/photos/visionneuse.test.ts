@@ -15,6 +15,7 @@ import {
   stopDiapo,
 } from './visionneuse';
 import { resetState, state } from '../core/state';
+import { oublierFenetres } from '../ui/fenetre';
 import type { Photo } from '../core/records';
 
 const txt = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
@@ -36,6 +37,7 @@ afterEach(() => {
   stopDiapo();
   closeViewer();
   closeGalerie();
+  oublierFenetres();
   vi.useRealTimers();
 });
 
@@ -106,11 +108,11 @@ describe('the viewer for 1, 2, 12 and 13 photos', () => {
     photos([0]);
     openGalerie();
     openViewer(0);
-    expect(document.documentElement.classList.contains('ph-verrou')).toBe(true);
+    expect(document.body.style.overflow).toBe('hidden');
     closeViewer();
-    expect(document.documentElement.classList.contains('ph-verrou')).toBe(true);
+    expect(document.body.style.overflow).toBe('hidden');
     closeGalerie();
-    expect(document.documentElement.classList.contains('ph-verrou')).toBe(false);
+    expect(document.body.style.overflow).toBe('');
   });
 });
 

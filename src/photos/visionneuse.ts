@@ -5,6 +5,7 @@ import { html, nothing, render } from 'lit-html';
 import { state } from '../core/state';
 import { db } from '../core/db';
 import { alerte, confirmer } from '../core/dialogs';
+import { fenetre } from '../ui/fenetre';
 import { album, choisirPhoto, grilleHTML, loadPhotos, moisActuel } from './album';
 import './visionneuse.css';
 
@@ -54,25 +55,8 @@ export function modeleViewer(L: readonly number[], mois: number): ModeleViewer {
 
 // ---- windows ----
 
-let verrous = 0;
-
-/** Shows an overlay and stops the page behind from scrolling (counted: overlays stack). */
-function ouvrirFenetre(d: HTMLDialogElement): void {
-  if (d.open) return;
-  if (typeof d.showModal === 'function') d.showModal();
-  else d.setAttribute('open', '');
-  if (verrous++ === 0) document.documentElement.classList.add('ph-verrou');
-}
-
-function fermerFenetre(d: HTMLDialogElement): void {
-  if (!d.open && !d.hasAttribute('open')) return;
-  if (typeof d.close === 'function') d.close();
-  d.removeAttribute('open');
-  if (verrous > 0 && --verrous === 0) document.documentElement.classList.remove('ph-verrou');
-}
-
-/** An overlay of the page, created once; Escape runs `fermer` instead of the browser's own closing. */
-function fenetre(id: string, classe: string, fermer: () => void): HTMLDialogElement {
+/** The overlay's element, put in the page when it is missing (it belongs to the page's window list). */
+function element(id: string, classe: string): HTMLDialogElement {
   let d = document.getElementById(id) as HTMLDialogElement | null;
   if (!d) {
     d = document.createElement('dialog');
@@ -80,19 +64,15 @@ function fenetre(id: string, classe: string, fermer: () => void): HTMLDialogElem
     d.className = classe;
     document.body.append(d);
   }
-  if (!d.dataset.pret) {
-    d.dataset.pret = '1';
-    d.addEventListener('cancel', (e) => {
-      e.preventDefault();
-      fermer();
-    });
-  }
   return d;
 }
 
-const galerie = () => fenetre('photo-galerie', 'ph-fenetre ph-galerie', closeGalerie);
-const viewer = () => fenetre('photo-viewer', 'ph-fenetre ph-viewer', closeViewer);
-const diapo = () => fenetre('photo-diapo', 'ph-fenetre ph-diapo', stopDiapo);
+const W_GALERIE = fenetre('photo-galerie');
+const W_VIEWER = fenetre('photo-viewer');
+const W_DIAPO = fenetre('photo-diapo');
+const galerie = () => element('photo-galerie', 'ph-fenetre ph-galerie fenetre');
+const viewer = () => element('photo-viewer', 'ph-fenetre ph-viewer fenetre');
+const diapo = () => element('photo-diapo', 'ph-fenetre ph-diapo fenetre');
 
 // ---- gallery ----
 
@@ -113,14 +93,14 @@ export function renderGalerie(): void {
 export function openGalerie(): void {
   renderGalerie();
   album.galerieOuverte = true;
-  ouvrirFenetre(galerie());
+  // Escape and the browser's own closing end up here too.
+  W_GALERIE.ouvrir({ surFermeture: () => (album.galerieOuverte = false) });
   galerie().querySelector<HTMLElement>('.pg-defile')?.scrollTo?.(0, 0);
 }
 
 export function closeGalerie(): void {
-  if (!album.galerieOuverte) return;
   album.galerieOuverte = false;
-  fermerFenetre(galerie());
+  W_GALERIE.fermer();
 }
 
 // ---- viewer ----
@@ -172,16 +152,18 @@ export function openViewer(m: number): void {
   majViewer();
   if (!album.viewerOuvert) ouvertA = performance.now();
   album.viewerOuvert = true;
-  ouvrirFenetre(viewer());
+  W_VIEWER.ouvrir({ surFermeture: viewerFerme });
+}
+
+/** However the viewer closed: the picture goes with it, so it never flashes at the next opening. */
+function viewerFerme(): void {
+  album.viewerOuvert = false;
+  render(nothing, viewer());
 }
 
 export function closeViewer(): void {
-  if (!album.viewerOuvert) return;
-  album.viewerOuvert = false;
-  const d = viewer();
-  fermerFenetre(d);
-  // The picture goes with the viewer, so it never flashes at the next opening.
-  render(nothing, d);
+  W_VIEWER.fermer();
+  viewerFerme();
 }
 
 /** One photo back (−1) or forward (+1); nothing past either end. */
@@ -309,17 +291,20 @@ export function lancerDiapo(): void {
   diapoA = performance.now();
   album.diapoOuverte = true;
   etapeDiapo();
-  ouvrirFenetre(diapo());
+  W_DIAPO.ouvrir({ surFermeture: diapoFermee });
+}
+
+/** However the slideshow closed (a tap, its button, Escape, its end): no timer stays, no picture. */
+function diapoFermee(): void {
+  if (dpTimer !== null) clearTimeout(dpTimer);
+  dpTimer = null;
+  album.diapoOuverte = false;
+  render(nothing, diapo());
 }
 
 export function stopDiapo(): void {
-  if (dpTimer !== null) clearTimeout(dpTimer);
-  dpTimer = null;
-  if (!album.diapoOuverte) return;
-  album.diapoOuverte = false;
-  const d = diapo();
-  fermerFenetre(d);
-  render(nothing, d);
+  W_DIAPO.fermer();
+  diapoFermee();
 }
 
 /** Whether a slideshow timer is pending (tests). */

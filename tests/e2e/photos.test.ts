@@ -337,7 +337,7 @@ describe('two devices', () => {
     await expect.poll(() => labelViewer(p)).toBe('Naissance  ·  1/2');
     await p.keyboard.press('Escape');
     await expect.poll(() => p.locator('#photo-viewer').isHidden()).toBe(true);
-    expect(await p.evaluate(() => getComputedStyle(document.documentElement).overflow)).not.toBe('hidden');
+    expect(await p.evaluate(() => document.body.style.overflow)).not.toBe('hidden');
 
     // Deleted elsewhere while shown: the viewer closes.
     await cellule(p, 2).locator('img').waitFor();
@@ -377,6 +377,13 @@ describe('the gallery and the slideshow', () => {
     ]);
     await galerie.locator('[data-mois="0"] img').evaluate((i) => ((i as HTMLImageElement).complete ? null : new Promise((r) => i.addEventListener('load', r, { once: true }))));
     await shot(p, 'photos-galerie');
+    // An empty month of the gallery takes a picture while the gallery covers the page.
+    await choisir(p, () => galerie.locator('[data-mois="1"]').click(), { name: 'g.jpg', mimeType: 'image/jpeg', buffer: await jpegDessine(p, 600, 600, VERT) });
+    await galerie.locator('[data-mois="1"] img').waitFor();
+    expect(await galerie.isVisible()).toBe(true);
+    await expect.poll(() => texte(p, '#photos-card .photos-compte')).toBe('— 2 photos');
+    await fam.admin.client.from('photos').delete().eq('enfant_id', fam.enfant).eq('mois', 1);
+    await expect.poll(() => galerie.locator('[data-mois="1"] img').count()).toBe(0);
 
     await p.clock.install();
     await galerie.getByRole('button', { name: '▶ Diaporama' }).click();
