@@ -4,7 +4,6 @@
 // and the links renewed when the page comes back after more than 3 hours.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type { RunningServer } from '../support/server';
 import {
   countReads,
   joinHousehold,
@@ -15,9 +14,10 @@ import {
   openApp,
   startServerAndBrowser,
   stopServerAndBrowser,
+  shot,
   type Account,
-} from '../support/app';
-import { shot } from '../support/shots';
+  type RunningServer,
+} from '../support';
 
 let server: RunningServer;
 let browser: Browser;

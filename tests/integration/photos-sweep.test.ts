@@ -6,10 +6,9 @@ import { mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { createLunelleServer, type LunelleServer } from '../../server/app';
+import type { LunelleServer } from '../../server/app';
 import { balayerPhotos } from '../../server/storage/balayage';
-import { backends, type TestDb } from '../support/backends';
-import { newAccount, newHousehold, joinHousehold, newChild, until, type Account } from '../support/app';
+import { backends, newAccount, newHousehold, joinHousehold, newChild, startLocalServer, until, type Account } from '../support/index';
 
 const jpeg = (fill: string) => {
   const b = Buffer.alloc(2048, fill);
@@ -58,15 +57,13 @@ async function fiche(a: Account, foyer: string, enfant: string, mois: number): P
 }
 
 describe.each(backends())('the photos sweep on $name', (backend) => {
-  let t: TestDb | null = null;
   let server: LunelleServer;
   let admin: Account, parent: Account;
   let foyer: string, enfant: string;
   const chemin = (m: number) => `${foyer}/${enfant}/m${m}.jpg`;
 
   beforeAll(async () => {
-    if (backend.name === 'postgres15') t = await backend.create({ migrate: false });
-    server = await createLunelleServer({ databaseUrl: t?.databaseUrl, env: {} });
+    server = await startLocalServer(backend, { env: {} });
     [admin, parent] = await Promise.all([newAccount(server, { prenom: 'Alice' }), newAccount(server, { prenom: 'Paul' })]);
     const f = await newHousehold(server, admin);
     await joinHousehold(server, parent, f.code, 'Paul');
@@ -75,7 +72,6 @@ describe.each(backends())('the photos sweep on $name', (backend) => {
   });
   afterAll(async () => {
     await server?.close();
-    await t?.close();
   });
 
   it('keeps a file sent before its row, and every file a row points to; removes the others', async () => {
@@ -144,7 +140,7 @@ describe('the sweep at start', () => {
   it('a server started over a data folder removes the files left behind, and logs the count', async () => {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'lunelle-balayage-'));
     try {
-      let s = await createLunelleServer({ dataDir, env: {} });
+      let s = await startLocalServer(null, { dataDir, env: {} });
       const a = await newAccount(s, { prenom: 'Alice' });
       const f = await newHousehold(s, a);
       const e = await newChild(s, a, f.id, { prenom: 'Léa' });
@@ -160,7 +156,7 @@ describe('the sweep at start', () => {
       const log = console.log;
       console.log = (...x: unknown[]) => void logs.push(x.join(' '));
       try {
-        s = await createLunelleServer({ dataDir, env: {} });
+        s = await startLocalServer(null, { dataDir, env: {} });
         await until(() => logs.some((l) => l.startsWith('Balayage des photos')), 10_000, 'the sweep at start');
       } finally {
         console.log = log;
