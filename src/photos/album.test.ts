@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { album, choisirPhoto, etiquetteCourte, moisActuel, reinitialiserAlbum, renderPhotos } from './album';
+import { album, choisirPhoto, etiquetteCourte, lienEchoue, messageDe, moisActuel, reinitialiserAlbum, renderPhotos } from './album';
 import { resetState, state } from '../core/state';
 import type { Enfant, Photo } from '../core/records';
 
@@ -124,4 +124,40 @@ describe('months offered and the card grid', () => {
     [1, '1 mois'],
     [24, '24 mois'],
   ])('month %i is labelled %s', (m, t) => expect(etiquetteCourte(m)).toBe(t));
+});
+
+describe('failures said to a parent', () => {
+  const HORS_LIGNE = 'connexion au serveur impossible, vérifiez le réseau';
+  it.each<[string, unknown, string]>([
+    ['Chromium offline', new TypeError('Failed to fetch'), HORS_LIGNE],
+    ['Firefox offline', new TypeError('NetworkError when attempting to fetch resource.'), HORS_LIGNE],
+    ['Safari offline', new TypeError('Load failed'), HORS_LIGNE],
+    ['a part of the app not cached', new TypeError('Failed to fetch dynamically imported module: /assets/x.js'), HORS_LIGNE],
+    ['a backend refusal', { message: 'new row violates row-level security policy' }, 'new row violates row-level security policy'],
+    ['an unreadable picture', new Error('image illisible'), 'image illisible'],
+    ['a failure without a message', 'conversion impossible', 'conversion impossible'],
+  ])('%s', (_, e, attendu) => expect(messageDe(e)).toBe(attendu));
+});
+
+describe('a page left in front for hours', () => {
+  it('a picture that fails to load renews links older than 3 hours, and only those', async () => {
+    enfant(ilYa(75));
+    state.photos = [photo(0)];
+    album.phUrls = { 0: 'https://exemple.test/m0.jpg?token=vieux' };
+    renderPhotos();
+    const maintenant = Date.now();
+    album.phMaj = maintenant - 3 * 3600_000 + 60_000;
+    document.querySelector('#photos-grid img')!.dispatchEvent(new Event('error'));
+    lienEchoue();
+    expect(album.phMaj).toBe(maintenant - 3 * 3600_000 + 60_000);
+    expect(fetchSpy).not.toHaveBeenCalled();
+    album.phMaj = maintenant - 3 * 3600_000 - 1000;
+    document.querySelector('#photos-grid img')!.dispatchEvent(new Event('error'));
+    expect(album.phMaj).toBe(maintenant);
+    await vi.waitFor(() => expect(fetchSpy).toHaveBeenCalledTimes(1));
+    expect(String(fetchSpy.mock.calls[0][0])).toContain('/rest/v1/photos');
+    // A second broken picture right after starts no second load.
+    document.querySelector('#photos-grid img')!.dispatchEvent(new Event('error'));
+    expect(fetchSpy).toHaveBeenCalledTimes(1);
+  });
 });

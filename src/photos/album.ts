@@ -8,7 +8,6 @@ import { alerte } from '../core/dialogs';
 import { ageMois, pluriel, today } from '../core/calendar';
 import { signaler } from '../core/signaux';
 import type { Photo } from '../core/records';
-import { redimensionner } from './redimensionner';
 import './photos.css';
 
 /** The last month offered: month 0 is the birth, month 24 the second birthday. */
@@ -83,14 +82,19 @@ export function vueChargee(): Vue | null {
   return vue;
 }
 
+/** The viewer's and gallery's code could not be fetched (no network and not cached yet). */
+function vueIndisponible(): void {
+  alerte('Affichage impossible : ' + MESSAGE_HORS_LIGNE);
+}
+
 /** Opens the viewer on month m (a filled cell). */
 export function openViewer(m: number): Promise<void> {
-  return chargerVue().then((v) => v.openViewer(m));
+  return chargerVue().then((v) => v.openViewer(m), vueIndisponible);
 }
 
 /** Opens the gallery of every month (the card's "Voir les {n} mois"). */
 export function openGalerie(): Promise<void> {
-  return chargerVue().then((v) => v.openGalerie());
+  return chargerVue().then((v) => v.openGalerie(), vueIndisponible);
 }
 
 // ---- months ----
@@ -125,7 +129,7 @@ export function grilleHTML(from: number, to: number): TemplateResult[] {
             ?disabled=${occupe}
             @click=${() => void openViewer(m)}
           >
-            <img src=${url} alt=${label} loading="lazy" decoding="async" draggable="false" />
+            <img src=${url} alt=${label} loading="lazy" decoding="async" draggable="false" @error=${lienEchoue} />
             <span class="ph-label">${label}</span>
           </button>`
         : html`<button
@@ -228,6 +232,16 @@ export function renouvelerLiens(): void {
   void loadPhotos().catch(() => undefined);
 }
 
+/**
+ * A picture that does not load while its links are older than 3 hours: a page left in front all
+ * night never passes through the foreground rule, and its links run out after 6 hours.
+ */
+export function lienEchoue(): void {
+  if (!state.FOYER || Date.now() - album.phMaj <= RENOUVELLEMENT_MS) return;
+  album.phMaj = Date.now();
+  void loadPhotos().catch(() => undefined);
+}
+
 /** A change of the household's photos on any device: reload, and keep an open viewer in step. */
 export async function photoDistante(): Promise<void> {
   const ouvert = album.viewerOuvert;
@@ -262,11 +276,17 @@ export function cheminPhoto(foyer: string, enfant: string, m: number): string {
   return `${foyer}/${enfant}/m${m}.jpg`;
 }
 
-function messageDe(e: unknown): string {
-  if (e && typeof e === 'object' && 'message' in e && typeof (e as { message: unknown }).message === 'string' && (e as { message: string }).message) {
-    return (e as { message: string }).message;
-  }
-  return String(e);
+/** What the browser says when the network is gone, in the words of each engine. */
+const HORS_LIGNE = /failed to fetch|networkerror|load failed|network request failed|fetch failed|dynamically imported module/i;
+export const MESSAGE_HORS_LIGNE = 'connexion au serveur impossible, vérifiez le réseau';
+
+/** The message of a failure for the alerts; a lost network is said in French, not in the browser's English. */
+export function messageDe(e: unknown): string {
+  const m =
+    e && typeof e === 'object' && 'message' in e && typeof (e as { message: unknown }).message === 'string' && (e as { message: string }).message
+      ? (e as { message: string }).message
+      : String(e);
+  return HORS_LIGNE.test(m) ? MESSAGE_HORS_LIGNE : m;
 }
 
 /** Reduces the picture, stores it at the month's path and records it, then reloads. */
@@ -278,6 +298,8 @@ export async function envoyerPhoto(file: Blob, m: number): Promise<void> {
   renderPhotos();
   let echec: unknown = null;
   try {
+    // The reducer comes with the first upload: the first screen does not need it.
+    const { redimensionner } = await import('./redimensionner');
     const jpeg = await redimensionner(file, 1400, 0.82);
     const chemin = cheminPhoto(foyer, enfant, m);
     const up = await db.storage.from('photos').upload(chemin, jpeg, { upsert: true, contentType: 'image/jpeg' });

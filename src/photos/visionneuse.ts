@@ -6,7 +6,7 @@ import { state } from '../core/state';
 import { db } from '../core/db';
 import { alerte, confirmer } from '../core/dialogs';
 import { fenetre } from '../ui/fenetre';
-import { album, choisirPhoto, grilleHTML, loadPhotos, moisActuel } from './album';
+import { album, choisirPhoto, grilleHTML, loadPhotos, messageDe, moisActuel } from './album';
 import './visionneuse.css';
 
 /** Each photo of the slideshow shows this long; its progress bar fills a little quicker. */
@@ -200,7 +200,7 @@ export async function supprimerPhoto(): Promise<void> {
   try {
     const r = await db.from('photos').delete().eq('id', rec.id).select('id');
     if (r.error) {
-      alerte('Suppression impossible : ' + r.error.message);
+      alerte('Suppression impossible : ' + messageDe(r.error));
       return;
     }
     if (!r.data?.length) {

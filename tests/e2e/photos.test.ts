@@ -229,7 +229,14 @@ describe('sending pictures', () => {
     await expect.poll(() => dialogs.messages).toEqual(['Envoi impossible : image illisible']);
     expect(await cellule(p, 2).evaluate((c) => [c.classList.contains('ph-occupe'), (c as HTMLButtonElement).disabled])).toEqual([false, false]);
     expect(await lignes(fam.admin, fam.enfant)).toHaveLength(2);
-    expect(A.errors).toEqual([]);
+    // The network drops during the upload: said in French, the cell as before, nothing recorded.
+    await p.route('**/storage/v1/object/photos/**', (r) => r.abort('internetdisconnected'));
+    await choisir(p, () => cellule(p, 2).click(), { name: 'IMG_0003.JPG', mimeType: 'image/jpeg', buffer: petite });
+    await expect.poll(() => dialogs.messages.at(-1)).toBe('Envoi impossible : connexion au serveur impossible, vérifiez le réseau');
+    expect(await cellule(p, 2).evaluate((c) => [c.classList.contains('ph-occupe'), (c as HTMLButtonElement).disabled])).toEqual([false, false]);
+    expect(await lignes(fam.admin, fam.enfant)).toHaveLength(2);
+    await p.unroute('**/storage/v1/object/photos/**');
+    expect(A.errors.filter((e) => !/internet_disconnected|ERR_INTERNET/i.test(e))).toEqual([]);
     await A.context.close();
   });
 });
