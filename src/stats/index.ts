@@ -13,6 +13,8 @@ export const stats: SousSysteme = {
     // Every figure reads "—" until the first load.
     renderStats();
   },
+  // A page brought back after midnight: the period ends on the new today.
+  pageVisible: renderStats,
   vider: viderStats,
   redessiner: renderStats,
   onglet: { page: 'stats', entrer: renderStats },

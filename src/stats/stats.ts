@@ -3,6 +3,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { lastDays } from '../core/calendar';
 import { state } from '../core/state';
+import { alerte } from '../core/dialogs';
 import { pictoCouche } from '../log/labels';
 import { chiffres, PERIODES, SANS, selection, type Chiffres } from './calculs';
 import { barsCouches, barsML, barsSleep } from './graphes';
@@ -24,9 +25,22 @@ export function viderStats(): void {
   m = moduleInitial();
 }
 
+/** The summary's code, loaded on the first press of "Générer le résumé". */
+let rapport: Promise<typeof import('./rapport')> | null = null;
+
 /** Opens the paediatric summary for the chosen period. */
 export async function exportPDF(): Promise<void> {
-  /* the summary is not offered yet */
+  rapport ??= import('./rapport');
+  let m: typeof import('./rapport');
+  try {
+    m = await rapport;
+  } catch {
+    // Not loaded (no network, not yet in the offline cache): the next press tries again.
+    rapport = null;
+    alerte("Le résumé n'a pas pu s'ouvrir. Vérifiez votre connexion, puis réessayez.");
+    return;
+  }
+  m.exportPDF();
 }
 
 /** Chooses the period (5, 14 or 30 days) and redraws; any other value changes nothing. */
