@@ -111,9 +111,14 @@ function entete(colonnes: readonly string[]): string {
   return `<thead><tr>${colonnes.map((t) => `<th scope="col">${esc(t)}</th>`).join('')}</tr></thead>`;
 }
 
+/** A table in a box that scrolls sideways on a screen too narrow for it, so no column is cut. */
+function zone(table: string): string {
+  return `<div class="rapport-zone">${table}</div>`;
+}
+
 function tableau(colonnes: readonly string[], lignes: readonly (readonly string[])[], classe: string): string {
   const corps = lignes.map((l) => `<tr>${l.map((c) => `<td>${esc(c)}</td>`).join('')}</tr>`).join('');
-  return `<table class="rapport-table ${classe}">${entete(colonnes)}<tbody>${corps}</tbody></table>`;
+  return zone(`<table class="rapport-table ${classe}">${entete(colonnes)}<tbody>${corps}</tbody></table>`);
 }
 
 export const COLONNES_JOURS = ['Date', 'Biberons', 'Total ml', 'Tétées', 'Solides', 'Couches', 'Sommeil', 'Soins'] as const;
@@ -153,7 +158,7 @@ export function documentRapport(src: SourceRapport = sourceCourante(), jour: str
   out.push(
     lignes.length
       ? tableau(COLONNES_JOURS, lignes, 'rapport-jours')
-      : `<table class="rapport-table rapport-jours">${entete(COLONNES_JOURS)}<tbody><tr><td colspan="${COLONNES_JOURS.length}">Aucune donnée</td></tr></tbody></table>`,
+      : zone(`<table class="rapport-table rapport-jours">${entete(COLONNES_JOURS)}<tbody><tr><td colspan="${COLONNES_JOURS.length}">Aucune donnée</td></tr></tbody></table>`),
   );
 
   const mesures = dernieresMesures(src.mes);

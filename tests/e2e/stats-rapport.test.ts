@@ -171,8 +171,14 @@ describe('paediatric summary', () => {
     // The page behind does not scroll while the report is shown.
     expect(await p.evaluate(() => document.body.style.overflow)).toBe('hidden');
     await shot(p, 'rapport-390');
+    // On a 360-pixel phone the eight columns still fit the screen, none cut.
+    await p.setViewportSize({ width: 360, height: 740 });
+    const deborde = await r.locator('.rapport-zone').evaluateAll((zs) => zs.map((z) => z.scrollWidth - z.clientWidth));
+    expect(deborde).toEqual(deborde.map(() => 0));
+    await shot(p, 'rapport-360');
     await r.locator('.rapport-defile').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await shot(p, 'rapport-390-bas');
+    await shot(p, 'rapport-360-bas');
+    await p.setViewportSize({ width: 390, height: 844 });
 
     // Chromium's own print to PDF, A4: the report alone, one or two pages, its text there.
     const pdf = await p.pdf({ format: 'A4', printBackground: true });
