@@ -3,7 +3,9 @@
 import { html, render } from 'lit-html';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { documentRapport } from './rapport-document';
-import './rapport.css';
+// The sheet travels inside this chunk and goes into the page on first opening, so the Stats page
+// loads nothing more than the script itself.
+import feuille from './rapport.css?inline';
 
 const ID = 'rapport';
 /** On the root element while the report is open: print shows the report alone. */
@@ -37,10 +39,19 @@ export function rapportOuvert(): boolean {
   return ouvert;
 }
 
+function poserFeuille(): void {
+  if (document.getElementById('rapport-feuille')) return;
+  const style = document.createElement('style');
+  style.id = 'rapport-feuille';
+  style.textContent = feuille;
+  document.head.append(style);
+}
+
 /** Builds the document for the chosen period and shows it full screen; already shown, nothing changes. */
 export function exportPDF(): void {
   const el = element();
   if (!el || ouvert) return;
+  poserFeuille();
   render(
     html`<div class="rapport-ecran">
       <div class="rapport-barre">

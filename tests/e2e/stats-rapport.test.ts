@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { RunningServer } from '../support/server';
-import { newFamily, openApp, startServerAndBrowser, stopServerAndBrowser, type Account } from '../support/app';
+import { newFamily, onDialogs, openApp, startServerAndBrowser, stopServerAndBrowser, type Account } from '../support/app';
 import { shot, shotsDir } from '../support/shots';
 
 let server: RunningServer;
@@ -210,6 +210,47 @@ describe('paediatric summary', () => {
       return window.scrollY;
     });
     expect(defile).toBeGreaterThan(0);
+    expect(A.errors).toEqual([]);
+    await A.context.close();
+  });
+
+  test('the report’s code loads on the first press only; a failed load says so and the next press opens it; Escape closes it', async () => {
+    const { account } = await newFamily(server, { prenom: 'Anne', enfant: { prenom: 'Zoé', naissance: null } });
+    const A = await openApp(browser, server, account);
+    const p = A.page;
+    const dialogues = onDialogs(p);
+    const chargements: string[] = [];
+    p.on('request', (r) => {
+      if (/\/assets\/rapport-[^/]*\.js$/.test(new URL(r.url()).pathname)) chargements.push(r.url());
+    });
+    await expect.poll(() => p.locator('#badge-suivi').textContent()).toBe('en direct');
+    await p.locator('.tab[data-tab="stats"]').click();
+    expect(chargements).toEqual([]);
+
+    // The network is gone when the button is pressed.
+    await p.route(/\/assets\/rapport-[^/]*\.js$/, (route) => route.abort('internetdisconnected'));
+    await p.getByRole('button', { name: 'Générer le résumé' }).click();
+    await expect.poll(() => dialogues.messages).toEqual(["Le résumé n'a pas pu s'ouvrir. Vérifiez votre connexion, puis réessayez."]);
+    expect(await p.locator('#rapport').evaluate((d) => (d as HTMLDialogElement).open)).toBe(false);
+
+    // Back: two quick presses open one report.
+    await p.unroute(/\/assets\/rapport-[^/]*\.js$/);
+    await p.getByRole('button', { name: 'Générer le résumé' }).dblclick();
+    await expect.poll(() => p.locator('#rapport').evaluate((d) => (d as HTMLDialogElement).open)).toBe(true);
+    expect(propre(await p.locator('#rapport h1').textContent())).toBe('Suivi de Zoé');
+    expect(await p.locator('#rapport .rapport-ligne').count()).toBe(1);
+    expect(await p.locator('#rapport .rapport-jours tbody td').allTextContents()).toEqual(['Aucune donnée']);
+    expect(await p.locator('#rapport .rapport-barre').count()).toBe(1);
+
+    await p.keyboard.press('Escape');
+    await expect.poll(() => p.locator('#rapport').evaluate((d) => (d as HTMLDialogElement).open)).toBe(false);
+    expect(await p.evaluate(() => document.body.style.overflow)).toBe('');
+    // Opened again, it is built again, and nothing more is downloaded.
+    const avant = chargements.length;
+    await p.getByRole('button', { name: 'Générer le résumé' }).click();
+    await expect.poll(() => p.locator('#rapport').evaluate((d) => (d as HTMLDialogElement).open)).toBe(true);
+    expect(chargements.length).toBe(avant);
+    expect(dialogues.messages).toHaveLength(1);
     expect(A.errors).toEqual([]);
     await A.context.close();
   });
