@@ -1,13 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetState, state } from '../core/state';
 import { closeReport, exportPDF, printReport, rapportOuvert } from './rapport';
+import { oublierFenetres } from '../ui/fenetre';
 
 beforeEach(() => {
   resetState();
-  document.body.innerHTML = '<main id="app"></main><dialog id="rapport" class="rapport"></dialog>';
+  document.body.innerHTML = '<main id="app"></main><dialog id="rapport" class="rapport fenetre"></dialog>';
   document.body.style.overflow = '';
 });
-afterEach(() => closeReport());
+afterEach(() => {
+  closeReport();
+  oublierFenetres();
+});
 
 const dlg = () => document.getElementById('rapport') as HTMLDialogElement;
 
@@ -21,9 +25,12 @@ describe('summary screen', () => {
     expect(dlg().querySelector('h1')!.textContent).toBe('Suivi de Léa');
     expect(document.body.style.overflow).toBe('hidden');
     expect(document.documentElement.classList.contains('rapport-ouvert')).toBe(true);
+    // The printed copy holds the same document, outside the window.
+    expect(document.querySelector('body > #rapport-impression h1')!.textContent).toBe('Suivi de Léa');
     dlg().querySelector<HTMLButtonElement>('.rapport-fermer')!.click();
     expect([dlg().open, rapportOuvert(), document.body.style.overflow]).toEqual([false, false, '']);
     expect(document.documentElement.classList.contains('rapport-ouvert')).toBe(false);
+    expect(document.getElementById('rapport-impression')).toBeNull();
   });
 
   it('a second press while open changes nothing; the document does not change while open', () => {

@@ -2,41 +2,22 @@
 // close it or print it (the browser's print dialog also saves it as PDF). Loaded on first use only.
 import { html, render } from 'lit-html';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
+import { fenetre } from '../ui/fenetre';
 import { documentRapport } from './rapport-document';
 // The sheet travels inside this chunk and goes into the page on first opening, so the Stats page
 // loads nothing more than the script itself.
 import feuille from './rapport.css?inline';
 
-const ID = 'rapport';
+/** The report's window, a <dialog> of the page. */
+const fen = fenetre('rapport');
 /** On the root element while the report is open: print shows the report alone. */
 const CLASSE_OUVERT = 'rapport-ouvert';
-
-function element(): HTMLDialogElement | null {
-  const el = document.getElementById(ID);
-  return el instanceof HTMLDialogElement ? el : null;
-}
-
-let debordementAvant = '';
-let ouvert = false;
-
-function verrouiller(): void {
-  if (ouvert) return;
-  ouvert = true;
-  debordementAvant = document.body.style.overflow;
-  document.body.style.overflow = 'hidden';
-  document.documentElement.classList.add(CLASSE_OUVERT);
-}
-
-function deverrouiller(): void {
-  if (!ouvert) return;
-  ouvert = false;
-  document.body.style.overflow = debordementAvant;
-  document.documentElement.classList.remove(CLASSE_OUVERT);
-}
+/** The printed copy of the document. */
+const ID_IMPRESSION = 'rapport-impression';
 
 /** Whether the report is shown. */
 export function rapportOuvert(): boolean {
-  return ouvert;
+  return fen.ouverte();
 }
 
 function poserFeuille(): void {
@@ -47,11 +28,15 @@ function poserFeuille(): void {
   document.head.append(style);
 }
 
-/** Builds the document for the chosen period and shows it full screen; already shown, nothing changes. */
+/**
+ * Builds the document for the chosen period and shows it full screen (the window helper stops the
+ * page behind from scrolling); already shown, nothing changes.
+ */
 export function exportPDF(): void {
-  const el = element();
-  if (!el || ouvert) return;
+  const el = fen.element();
+  if (!el || fen.ouverte()) return;
   poserFeuille();
+  const doc = documentRapport();
   render(
     html`<div class="rapport-ecran">
       <div class="rapport-barre">
@@ -59,31 +44,33 @@ export function exportPDF(): void {
         <button type="button" class="btn rapport-imprimer" @click=${() => printReport()}>🖨️ Imprimer / PDF</button>
       </div>
       <div class="rapport-defile">
-        <article class="rapport-doc" lang="fr">${unsafeHTML(documentRapport())}</article>
+        <article class="rapport-doc" lang="fr">${unsafeHTML(doc)}</article>
       </div>
     </div>`,
     el,
   );
-  if (!el.dataset.branche) {
-    el.dataset.branche = '1';
-    // Escape or the system's back gesture closes the dialog: the page scrolls again.
-    el.addEventListener('close', () => deverrouiller());
-  }
-  verrouiller();
-  try {
-    el.showModal();
-  } catch {
-    el.setAttribute('open', '');
-  }
+  // The copy that prints, in the page's flow (see the sheet).
+  const copie = document.createElement('article');
+  copie.id = ID_IMPRESSION;
+  copie.className = 'rapport-doc';
+  copie.lang = 'fr';
+  copie.innerHTML = doc;
+  document.getElementById(ID_IMPRESSION)?.remove();
+  document.body.append(copie);
+  document.documentElement.classList.add(CLASSE_OUVERT);
+  // However it closes (its button, Escape, the system's back gesture), print shows the app again.
+  fen.ouvrir({
+    surFermeture: () => {
+      document.documentElement.classList.remove(CLASSE_OUVERT);
+      document.getElementById(ID_IMPRESSION)?.remove();
+    },
+  });
   el.querySelector('.rapport-defile')?.scrollTo(0, 0);
 }
 
 /** Hides the report; the page scrolls again. */
 export function closeReport(): void {
-  const el = element();
-  if (el?.open) el.close();
-  else el?.removeAttribute('open');
-  deverrouiller();
+  fen.fermer();
 }
 
 /** The browser's print dialog, for the report alone. */
