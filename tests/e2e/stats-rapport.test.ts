@@ -5,10 +5,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { newFamily, onDialogs, onglet, openApp, shot, shotsDir, startServerAndBrowser, stopServerAndBrowser, type Account, type RunningServer } from '../support';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import type { RunningServer } from '../support/server';
-import { newFamily, onDialogs, openApp, startServerAndBrowser, stopServerAndBrowser, type Account } from '../support/app';
-import { shot, shotsDir } from '../support/shots';
 
 let server: RunningServer;
 let browser: Browser;
@@ -109,7 +107,7 @@ describe('paediatric summary', () => {
     const A = await openApp(browser, server, account);
     const p = A.page;
     await expect.poll(() => p.locator('#badge-suivi').textContent()).toBe('en direct');
-    await p.locator('.tab[data-tab="stats"]').click();
+    await onglet(p, 'stats');
     await p.locator('.stats-periodes .seg-btn', { hasText: '14 jours' }).click();
 
     // The Stats page over 14 days (12 days with data; 13 bottles, 1670 ml; intervals 240, 240,
@@ -118,8 +116,10 @@ describe('paediatric summary', () => {
     expect(await figures(p, 'stats-tetees')).toEqual(['PAR JOUR 1.0', 'DURÉE MOY. 16 min', 'INTERVALLE —']);
     expect(await figures(p, 'stats-sommeil')).toEqual(['H / JOUR 3.9h', 'SIESTES/J 1.0', 'PLUS LONGUE 9h30']);
     expect(await figures(p, 'stats-couches')).toEqual(['PAR JOUR 0.6', '💧 PIPI 5', '💩 CACA 3']);
-    // The health records are loaded with the child's lists.
-    await expect.poll(() => p.evaluate(() => document.querySelectorAll('#sante-body *').length > 0)).toBe(true);
+    // The health records are loaded with the child's lists: the Santé page shows the latest weight.
+    await onglet(p, 'sante');
+    await expect.poll(() => p.locator('#sante-dernieres').textContent().then((t) => propre(t).includes('7.6'))).toBe(true);
+    await onglet(p, 'stats');
 
     await p.getByRole('button', { name: 'Générer le résumé' }).click();
     const r = p.locator('#rapport');
@@ -224,7 +224,7 @@ describe('paediatric summary', () => {
       if (/\/assets\/rapport-[^/]*\.js$/.test(new URL(r.url()).pathname)) chargements.push(r.url());
     });
     await expect.poll(() => p.locator('#badge-suivi').textContent()).toBe('en direct');
-    await p.locator('.tab[data-tab="stats"]').click();
+    await onglet(p, 'stats');
     expect(chargements).toEqual([]);
 
     // The network is gone when the button is pressed.

@@ -3,9 +3,7 @@
 // open page, screenshots at two phone sizes in two themes.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type { RunningServer } from '../support/server';
-import { joinHousehold, newAccount, newFamily, openApp, startServerAndBrowser, stopServerAndBrowser, type Account } from '../support/app';
-import { shot } from '../support/shots';
+import { joinHousehold, newAccount, newFamily, onglet, openApp, shot, startServerAndBrowser, stopServerAndBrowser, type Account, type RunningServer } from '../support';
 
 let server: RunningServer;
 let browser: Browser;
@@ -85,7 +83,7 @@ describe('Stats page', () => {
     const A = await openApp(browser, server, anne);
     const p = A.page;
     await expect.poll(() => p.locator('#badge-suivi').textContent()).toBe('en direct');
-    await p.locator('.tab[data-tab="stats"]').click();
+    await onglet(p, 'stats');
     await expect.poll(() => p.locator('#page-stats').isVisible()).toBe(true);
     expect(await p.locator('#badge-stats').textContent()).toBe('5 jours');
     expect(await p.locator('.stats-periodes .seg-btn.on').textContent()).toBe('5 jours');
@@ -149,7 +147,7 @@ describe('Stats page', () => {
     const A = await openApp(browser, server, account, { contextOptions: { viewport: { width: 360, height: 740 } } });
     const p = A.page;
     await expect.poll(() => p.locator('#badge-suivi').textContent()).toBe('en direct');
-    await p.locator('.tab[data-tab="stats"]').click();
+    await onglet(p, 'stats');
     expect(await tout(p)).toEqual({
       alim: ['PAR JOUR —', 'ML / JOUR —', 'INTERVALLE —'],
       tetees: null,
@@ -172,9 +170,9 @@ describe('Stats page', () => {
     expect(largeurs).toEqual([0, 0, 0]);
     // A boy's household: the blue theme.
     await shot(p, 'stats-vide-360-bleu', { fullPage: true });
-    await p.locator('.tab[data-tab="profil"]').click();
+    await onglet(p, 'profil');
     await p.locator('.theme-pastille[data-theme="vert"]').click();
-    await p.locator('.tab[data-tab="stats"]').click();
+    await onglet(p, 'stats');
     await shot(p, 'stats-vide-360-vert', { fullPage: true });
     expect(A.errors).toEqual([]);
     await A.context.close();
