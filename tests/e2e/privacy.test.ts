@@ -382,6 +382,42 @@ describe('feedback', () => {
     expect(A.errors).toEqual([]);
     await A.context.close();
   });
+  test.each([
+    ['ios', 'natif ios'],
+    ['', 'natif ?'],
+  ])('inside the phone shell (platform %j) the context begins with "%s"; a refused report keeps the text and the button', async (platform, debut) => {
+    const anne = await newAccount(server, { prenom: 'Anne' });
+    const foyer = await newHousehold(server, anne, { nom: 'Natif' });
+    await newChild(server, anne, foyer.id, { prenom: 'Léa' });
+    const A = await openApp(browser, server, anne, { native: { platform } });
+    await profil(A.page);
+    const dialogs = onDialogs(A.page);
+    const envois: Array<Record<string, unknown>> = [];
+    A.page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().includes('/rest/v1/signalements')) envois.push(r.postDataJSON());
+    });
+    // First the backend refuses it (answered here as the service answers a refused write).
+    await A.page.route(/\/rest\/v1\/signalements/, (r) =>
+      r.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ code: '42501', message: 'Envoi refusé par le serveur', details: null, hint: null }) }),
+    );
+    await A.page.getByRole('button', { name: 'Envoyer un retour' }).click();
+    await A.page.locator('#signal-modal').waitFor();
+    await A.page.fill('#signal-message', "L'appli se ferme");
+    const envoyer = A.page.locator('#btn-signal-envoyer');
+    await envoyer.click();
+    await expect.poll(() => dialogs.messages).toEqual(['Envoi impossible : Envoi refusé par le serveur']);
+    expect(await envoyer.isEnabled()).toBe(true);
+    expect((await envoyer.textContent())!.trim()).toBe('Envoyer');
+    expect(await A.page.inputValue('#signal-message')).toBe("L'appli se ferme");
+    // Pressed again once the service takes it.
+    await A.page.unrouteAll();
+    await envoyer.click();
+    await expect.poll(() => dialogs.messages.length).toBe(2);
+    expect(dialogs.messages[1]).toBe('Merci ! Votre retour a bien été envoyé.');
+    const ua = await A.page.evaluate(() => navigator.userAgent);
+    expect(envois.map((e) => e.contexte)).toEqual([`${debut} · ${ua}`, `${debut} · ${ua}`]);
+    await A.context.close();
+  });
 });
 
 describe('the privacy notice', () => {
