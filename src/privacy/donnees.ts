@@ -1,16 +1,12 @@
-// The Profil card "🔒 Vos données": export of the household's data, clearing the household's
-// records, deleting the account.
-import { html, render } from 'lit-html';
+// The data rights behind the card "🔒 Vos données": export of the household's data, clearing the
+// household's records, deleting the account. Loaded on the first tap of one of its buttons.
 import { db } from '../core/db';
 import { state } from '../core/state';
 import { today } from '../core/calendar';
 import { alerte, confirmer, demander } from '../core/dialogs';
-import { texteCarteDonnees } from './hebergement';
 import { INJOIGNABLE, messageErreur } from './erreurs';
-import { openConfid } from './ouvrir';
-import { $ } from '../ui/dom';
+import { carte, renderDataCard } from './cartes';
 import { unSeul } from '../ui/garde';
-import './privacy.css';
 
 type Ligne = Record<string, unknown>;
 
@@ -20,49 +16,21 @@ export const PAGE_LIGNES = 1000;
 /** Time the download's data stays reachable after the link was followed. */
 export const LIBERATION_MS = 4000;
 
-
-// ---- the card ----
-
-/** Draws the card; the clear button only for a member with the edit right. */
-export function renderDataCard(): void {
-  const el = $('data-card');
-  if (!el) return;
-  render(
-    html`<div class="card donnees">
-      <div class="card-title">🔒 Vos données</div>
-      <p class="small muted">${texteCarteDonnees()}</p>
-      <div class="donnees-boutons">
-        <button type="button" class="btn-secondary" id="btn-confid" @click=${() => void openConfid()}>Politique de confidentialité</button>
-        <button type="button" class="btn-secondary" id="btn-export" ?disabled=${M.quoi === 'export'} @click=${() => void exporterTout()}>
-          Exporter mes données
-        </button>
-        <button type="button" class="btn-danger" id="btn-vider-foyer" ?hidden=${!state.JE_SUIS_ADMIN} @click=${() => void viderFoyer()}>
-          Effacer les données du foyer
-        </button>
-        <button type="button" class="btn-danger" id="btn-supprimer-compte" @click=${() => void supprimerCompte()}>Supprimer mon compte</button>
-      </div>
-    </div>`,
-    el,
-  );
-}
-
 function etatInitial() {
   return {
     /** One data action at a time: a second tap while one runs does nothing. */
     action: unSeul(() => renderDataCard()),
-    /** Which one runs (the export button shows it is busy). */
-    quoi: null as 'export' | 'vider' | 'supprimer' | null,
   };
 }
 let M = etatInitial();
 
 async function uneFois(quoi: 'export' | 'vider' | 'supprimer', f: () => Promise<void>): Promise<void> {
   if (M.action.occupe()) return;
-  M.quoi = quoi;
+  carte.enCours = quoi;
   try {
     await M.action.lancer(f);
   } finally {
-    M.quoi = null;
+    carte.enCours = null;
     renderDataCard();
   }
 }
@@ -70,6 +38,7 @@ async function uneFois(quoi: 'export' | 'vider' | 'supprimer', f: () => Promise<
 /** Puts the card's module state back to its start (tests). */
 export function resetDonnees(): void {
   M = etatInitial();
+  carte.enCours = null;
 }
 
 // ---- export ----

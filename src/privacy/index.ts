@@ -1,16 +1,11 @@
-// Privacy, data rights and feedback: the Profil cards "💬 Un problème, une idée ?" and "🔒 Vos données",
-// the feedback dialog, and the privacy notice (loaded on first use), also opened from the consent
-// line of the sign-in screens.
+// Privacy, data rights and feedback: the Profil cards "💬 Un problème, une idée ?" and "🔒 Vos données";
+// the feedback dialog, the data actions (actions.ts) and the privacy notice (notice.ts) load on first
+// use. The notice also opens from the consent line of the sign-in screens.
 import type { SousSysteme } from '../core/sous-systeme';
 import { ecouter } from '../core/signaux';
 import { setOuvrirPolitique } from '../accounts/auth';
-import { renderDataCard } from './donnees';
-import { renderFeedbackCard } from './retour';
+import { renderDataCard, renderFeedbackCard } from './cartes';
 import { openConfid } from './ouvrir';
-
-export { exporterTout, viderFoyer, supprimerCompte } from './donnees';
-export { openSignalModal, closeSignalModal, envoyerSignalement } from './retour';
-export { openConfid, closeConfid } from './ouvrir';
 
 function dessinerCartes(): void {
   renderFeedbackCard();

@@ -3,8 +3,9 @@ import { render } from 'lit-html';
 import { resetState, state } from '../core/state';
 import { hebergementDe, texteCarteDonnees } from './hebergement';
 import { messageErreur } from './erreurs';
-import { construireExport, nomFichierExport, renderDataCard, resetDonnees } from './donnees';
-import { contexteTechnique, envoyerSignalement, longueur, openSignalModal, closeSignalModal, renderFeedbackCard, resetRetour } from './retour';
+import { construireExport, nomFichierExport, resetDonnees } from './donnees';
+import { renderDataCard, renderFeedbackCard } from './cartes';
+import { contexteTechnique, envoyerSignalement, longueur, openSignalModal, closeSignalModal, resetRetour } from './retour';
 import { contenuNotice, fermerNotice, ligneDate, ouvrirNotice } from './notice';
 import { oublierFenetres } from '../ui/fenetre';
 

@@ -1,5 +1,6 @@
-// Feedback to the app's makers: the Profil card "💬 Un problème, une idée ?" and its dialog. A report
-// is one row of `signalements` with the technical context added; the app never reads reports back.
+// Feedback to the app's makers: the dialog behind the card "💬 Un problème, une idée ?". A report is
+// one row of `signalements` with the technical context added; the app never reads reports back.
+// Loaded on the first tap of the card's button.
 import { html, render } from 'lit-html';
 import { db } from '../core/db';
 import { state } from '../core/state';
@@ -9,7 +10,6 @@ import { $ } from '../ui/dom';
 import { fenetre } from '../ui/fenetre';
 import { unSeul } from '../ui/garde';
 import { messageErreur } from './erreurs';
-import './privacy.css';
 
 export const TYPES_RETOUR: ReadonlyArray<[string, string]> = [
   ['bug', '🐞 Un problème / bug'],
@@ -22,7 +22,6 @@ export const MESSAGE_MAX = 5000;
 /** From this length on, the dialog shows how many characters are left. */
 const COMPTE_DES = 4000;
 
-
 /** Characters as the database counts them (a code point each). */
 export function longueur(s: string): number {
   return [...s].length;
@@ -32,23 +31,6 @@ export function longueur(s: string): number {
 export function contexteTechnique(natif: { platform?: string } | null, userAgent: string): string {
   const plateforme = natif ? `natif ${natif.platform || '?'}` : 'web';
   return `${plateforme} · ${userAgent}`;
-}
-
-// ---- the card ----
-
-export function renderFeedbackCard(): void {
-  const el = $('feedback-card');
-  if (!el) return;
-  render(
-    html`<div class="card retour">
-      <div class="card-title">💬 Un problème, une idée ?</div>
-      <p class="small muted">Signalez un bug ou proposez une amélioration — vos retours aident à améliorer l'app.</p>
-      <div class="retour-boutons">
-        <button type="button" class="btn-secondary" id="btn-retour" @click=${() => openSignalModal()}>Envoyer un retour</button>
-      </div>
-    </div>`,
-    el,
-  );
 }
 
 // ---- the dialog ----

@@ -138,11 +138,18 @@ describe('export', () => {
     const heureUtc = new Date().getUTCHours();
     const [zone, decalageH] = heureUtc < 10 ? ['Pacific/Honolulu', -10] : ['Pacific/Kiritimati', 14];
     const A = await openApp(browser, server, anne, { contextOptions: { timezoneId: zone } });
+    // What the buttons do is not part of the first load: it comes with the first tap.
+    const morceaux: string[] = [];
+    A.page.on('request', (r) => {
+      if (/\/assets\/actions-[^/]*\.js$/.test(new URL(r.url()).pathname)) morceaux.push(r.url());
+    });
     await profil(A.page);
+    expect(morceaux).toEqual([]);
     await expect.poll(() => boutonsDonnees(A.page)).toEqual(['Politique de confidentialité', 'Exporter mes données', 'Effacer les données du foyer', 'Supprimer mon compte']);
     await A.page.locator('#feedback-card').scrollIntoViewIfNeeded();
     await shot(A.page, 'privacy-cartes');
     const [telechargement] = await Promise.all([A.page.waitForEvent('download'), A.page.getByRole('button', { name: 'Exporter mes données' }).click()]);
+    expect(morceaux).toHaveLength(1);
     const texte = await readFile((await telechargement.path())!, 'utf8');
     const o = JSON.parse(texte);
     // Two-space indentation, members in the file's order.
