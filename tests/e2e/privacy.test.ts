@@ -566,4 +566,23 @@ describe('the served files', () => {
     await shot(page, 'privacy-page-suppression-bureau');
     await context.close();
   });
+
+  test.each([
+    ['a hosted backend', 'window.SUPABASE_URL = "https://abcdefghij.supabase.co";', 'si-supabase'],
+    ['this installation', null, 'si-installation'],
+    ['no settings at all', '', 'si-inconnu'],
+  ])('the public pages follow the deployment’s settings: %s', async (_n, config, visible) => {
+    const context = await browser.newContext({ locale: 'fr-FR' });
+    const page = await context.newPage();
+    if (config !== null) await page.route('**/config.js', (r) => (config ? r.fulfill({ contentType: 'text/javascript', body: config }) : r.fulfill({ status: 404, body: '' })));
+    for (const chemin of ['/confidentialite', '/suppression-compte']) {
+      await page.goto(server.url + chemin);
+      const variantes = await page.locator('.si-supabase, .si-installation, .si-inconnu').evaluateAll((els) =>
+        els.filter((e) => getComputedStyle(e).display !== 'none').map((e) => e.className),
+      );
+      expect(variantes.length, chemin).toBeGreaterThan(0);
+      for (const v of variantes) expect(v.split(' '), chemin).toContain(visible);
+    }
+    await context.close();
+  });
 });
