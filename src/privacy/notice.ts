@@ -38,7 +38,7 @@ export function contenuNotice(c: Contexte): TemplateResult {
     ${section(
       '1. Quelles données sont enregistrées',
       html`<ul>
-        <li><b>Compte</b> : votre adresse e-mail et le prénom d'affichage que vous avez choisi.</li>
+        <li><b>Compte</b> : votre adresse <span class="insecable">e-mail</span> et le prénom d'affichage que vous avez choisi.</li>
         <li><b>Suivi de l'enfant</b> : biberons, tétées, repas, couches, sommeil et soins, avec leur heure et le prénom
           de la personne qui les a saisis.</li>
         <li><b>Santé</b> : mesures (poids, taille, périmètre crânien), vaccins, dents, températures et médicaments.</li>
