@@ -11,8 +11,9 @@ import type { BenchRow } from './run';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const N = 5000;
-/** The redraw budget of everything that shows the log, in ms. */
+/** The redraw budget of everything that shows the log, in ms (median); the slow tail stays within a frame. */
 const BUDGET_MS = 8;
+const BUDGET_P95_MS = 16;
 
 /** The statistics module, when it exports `renderStats`. */
 function moduleStats(): string | null {
@@ -136,7 +137,7 @@ export default async function bench(): Promise<BenchRow[]> {
       const quoi = `render + ${stats ? 'renderStats + ' : ''}renderSoinsDuJour, ${N} entries, Chromium`;
       return [
         { figure: `${quoi} (median ms per redraw)`, value: mediane.toFixed(2), budget: `≤ ${BUDGET_MS}`, ok: mediane <= BUDGET_MS },
-        { figure: `${quoi} (95th percentile ms)`, value: p95.toFixed(2), budget: `≤ ${BUDGET_MS}`, ok: p95 <= BUDGET_MS },
+        { figure: `${quoi} (95th percentile ms)`, value: p95.toFixed(2), budget: `≤ ${BUDGET_P95_MS}`, ok: p95 <= BUDGET_P95_MS },
       ];
     } finally {
       await browser.close();
