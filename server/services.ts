@@ -6,5 +6,6 @@ import { auth } from './auth/index';
 import { rest } from './rest/index';
 import { storage } from './storage/index';
 import { realtime } from './realtime/index';
+import { push } from './push/index';
 
-export const SERVICES: readonly Service[] = [auth, rest, storage, realtime];
+export const SERVICES: readonly Service[] = [auth, rest, storage, realtime, push];
