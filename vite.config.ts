@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import { BUILD_NOTE } from './server/build.ts';
+import { manifesteSw } from './src/notify/manifeste-sw.ts';
 
 /** Leaves a note of the kind of build, so that a server can tell a production build from another. */
 function buildNote(): Plugin {
@@ -20,7 +21,11 @@ export default defineConfig(({ command }) => {
   // (a test runner sets "test", which would bundle the libraries' development builds).
   if (command === 'build') process.env.NODE_ENV = 'production';
   return {
-    plugins: [buildNote()],
+    plugins: [
+      buildNote(),
+      // The service worker's install list: the main script, then these reference-data chunks.
+      manifesteSw({ donnees: [] }),
+    ],
     build: {
       outDir: 'dist',
       emptyOutDir: true,

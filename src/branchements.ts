@@ -8,5 +8,6 @@ import { health } from './health';
 import { guide } from './guide';
 import { photos } from './photos';
 import { privacy } from './privacy';
+import { notify } from './notify';
 
-export const branchements: readonly SousSysteme[] = [accounts, children, log, stats, health, guide, photos, privacy];
+export const branchements: readonly SousSysteme[] = [accounts, children, log, stats, health, guide, photos, privacy, notify];

@@ -1,3 +1,124 @@
-// Service worker: served as /sw.js so that it controls the whole site.
+// Service worker: served as /sw.js so that it controls the whole site. It keeps a copy of the
+// app's files (network first, the copy when offline), shows the push alerts and counts them on
+// the app icon's badge until the app is opened.
 /// <reference lib="webworker" />
-export {};
+import { CACHE, aGarder, lireCharge, type Manifeste } from './notify/sw-regles';
+
+declare const self: ServiceWorkerGlobalScope;
+
+// Written by the build: the files to fetch at install and every file of this build.
+const MANIFESTE: Manifeste = (self as unknown as { __LUNELLE_MANIFESTE__?: Manifeste }).__LUNELLE_MANIFESTE__ ?? {
+  precache: ['/', '/index.html', '/manifest.webmanifest'],
+  fichiers: [],
+};
+
+let compteur = 0;
+
+async function setBadge(n: number): Promise<void> {
+  const nav = self.navigator as Navigator & { setAppBadge?: (n?: number) => Promise<void>; clearAppBadge?: () => Promise<void> };
+  try {
+    if (n > 0) await nav.setAppBadge?.(n);
+    else await nav.clearAppBadge?.();
+  } catch {
+    /* no badge on this platform */
+  }
+}
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(CACHE);
+      await cache.addAll(MANIFESTE.precache);
+      await self.skipWaiting();
+    })(),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const nom of await caches.keys()) if (nom !== CACHE) await caches.delete(nom);
+      // Files of earlier builds (hashed names this build no longer has) leave the cache.
+      const cache = await caches.open(CACHE);
+      const garder = new Set(MANIFESTE.fichiers);
+      for (const req of await cache.keys()) {
+        if (!aGarder(req.url, self.location.origin, garder)) await cache.delete(req);
+      }
+      await self.clients.claim();
+    })(),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const req = event.request;
+  // The backend (and its client library) is never answered nor stored here.
+  if (req.url.includes('supabase')) return;
+  // Only reads can be stored; anything else goes out as if there were no worker.
+  if (req.method !== 'GET') return;
+  event.respondWith(
+    fetch(req).then(
+      (res) => {
+        const copie = res.clone();
+        caches
+          .open(CACHE)
+          .then((c) => c.put(req, copie))
+          .catch(() => undefined);
+        return res;
+      },
+      async (err) => {
+        const hit = await caches.match(req, { cacheName: CACHE });
+        if (hit) return hit;
+        throw err;
+      },
+    ),
+  );
+});
+
+self.addEventListener('push', (event) => {
+  const charge = lireCharge(() => event.data?.text());
+  compteur++;
+  const n = compteur;
+  event.waitUntil(
+    Promise.all([
+      self.registration.showNotification(charge.title, {
+        body: charge.body,
+        icon: '/icon-192.png',
+        badge: '/icon-192.png',
+        vibrate: [80, 40, 80],
+        tag: 'bebe',
+        renotify: true,
+      } as NotificationOptions),
+      setBadge(n),
+    ]),
+  );
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  compteur = 0;
+  event.waitUntil(
+    (async () => {
+      await setBadge(0);
+      const fenetres = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      for (const f of fenetres) {
+        if ('focus' in f) {
+          try {
+            await f.focus();
+            return;
+          } catch {
+            /* this one cannot take the focus: try the next */
+          }
+        }
+      }
+      await self.clients.openWindow('/');
+    })(),
+  );
+});
+
+self.addEventListener('message', (event) => {
+  if (event.data === 'clear-badge') {
+    compteur = 0;
+    event.waitUntil(setBadge(0));
+  }
+});
+
