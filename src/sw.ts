@@ -44,6 +44,8 @@ self.addEventListener('activate', (event) => {
       for (const req of await cache.keys()) {
         if (!aGarder(req.url, self.location.origin, garder)) await cache.delete(req);
       }
+      // Pages are asked for while the worker starts: network first costs no extra wait.
+      await self.registration.navigationPreload?.enable().catch(() => undefined);
       await self.clients.claim();
     })(),
   );
@@ -55,8 +57,9 @@ self.addEventListener('fetch', (event) => {
   if (req.url.includes('supabase')) return;
   // Only reads can be stored; anything else goes out as if there were no worker.
   if (req.method !== 'GET') return;
+  const reseau = (async () => (await (event.preloadResponse as Promise<Response | undefined>).catch(() => undefined)) ?? fetch(req))();
   event.respondWith(
-    fetch(req).then(
+    reseau.then(
       (res) => {
         const copie = res.clone();
         caches
