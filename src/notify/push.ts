@@ -248,6 +248,25 @@ export function clearBadge(): void {
 
 // ---- page load ----
 
+/**
+ * On the visit that installs the worker, the page loaded its files before the worker was in
+ * charge: once it takes charge, they are asked for again (from the browser's own cache, mostly)
+ * so that the worker's fetch rule stores them too, and the icons show on an offline start.
+ */
+export function garnirCache(): void {
+  for (const e of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+    if (!['script', 'link', 'img', 'css'].includes(e.initiatorType)) continue;
+    let u: URL;
+    try {
+      u = new URL(e.name);
+    } catch {
+      continue;
+    }
+    if (u.origin !== location.origin || e.name.includes('supabase')) continue;
+    void fetch(e.name, { credentials: 'same-origin' }).catch(() => undefined);
+  }
+}
+
 /** The card's page texts, then the phone's token handler or the service worker, then the badge. */
 export function demarrerNotifications(): void {
   renderNotifCard();
@@ -256,6 +275,7 @@ export function demarrerNotifications(): void {
     n.push.onToken = (token: string) => void surToken(token);
     void refreshPushBtn();
   } else if (typeof navigator !== 'undefined' && 'serviceWorker' in navigator) {
+    if (!navigator.serviceWorker.controller) navigator.serviceWorker.addEventListener('controllerchange', garnirCache, { once: true });
     navigator.serviceWorker.register('/sw.js', { scope: '/' }).then(
       (reg) => {
         notif.swReg = reg;

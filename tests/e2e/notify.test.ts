@@ -82,6 +82,8 @@ describe('the service worker', () => {
     expect(paths).toEqual(expect.arrayContaining(['/', '/index.html', '/manifest.webmanifest', '/config.js']));
     expect(paths.some((x) => /^\/assets\/app-[\w-]+\.js$/.test(x))).toBe(true);
     expect(paths.some((x) => /^\/assets\/app-[\w-]+\.css$/.test(x))).toBe(true);
+    // What the page loaded before the worker was in charge is stored too (the icon of the setup screen).
+    await expect.poll(async () => (await cachedUrls(p, CACHE)).map((u) => new URL(u).pathname)).toContain('/icon.svg');
 
     const backend: string[] = [];
     p.on('requestfinished', (r) => void (r.url().includes('/supabase/') && backend.push(r.url())));
@@ -91,6 +93,7 @@ describe('the service worker', () => {
     // The page's own settings and stylesheet came from the cache too.
     expect(await p.evaluate(() => (window as unknown as { SUPABASE_KEY?: string }).SUPABASE_KEY ?? '')).toBe((await settingsOf(server)).SUPABASE_KEY);
     expect(await p.evaluate(() => getComputedStyle(document.querySelector('.setup-box')!).display)).not.toBe('inline');
+    expect(await p.evaluate(() => document.querySelector<HTMLImageElement>('.setup-icon')!.naturalWidth)).toBeGreaterThan(0);
     await shot(p, 'notify-hors-ligne-connexion');
     expect(A.errors).toEqual([]);
 
