@@ -24,7 +24,7 @@ export default defineConfig(({ command }) => {
     plugins: [
       buildNote(),
       // The service worker's install list: the main script, then these reference-data chunks.
-      manifesteSw({ donnees: [] }),
+      manifesteSw({ donnees: ['reference'] }),
     ],
     build: {
       outDir: 'dist',
