@@ -53,8 +53,16 @@ self.addEventListener('activate', (event) => {
 
 self.addEventListener('fetch', (event) => {
   const req = event.request;
-  // The backend (and its client library) is never answered nor stored here.
-  if (req.url.includes('supabase')) return;
+  // The backend (and its client library) is never answered from the cache nor stored. A page of
+  // the backend opened in the window (a sign-in return, a confirmation link) was already asked
+  // for by navigation preload: that answer is handed over as it is, since asking the network a
+  // second time would spend its one-time code twice.
+  if (req.url.includes('supabase')) {
+    if (req.mode === 'navigate') {
+      event.respondWith((async () => ((await (event.preloadResponse as Promise<Response | undefined>).catch(() => undefined)) ?? fetch(req)))());
+    }
+    return;
+  }
   // Only reads can be stored; anything else goes out as if there were no worker.
   if (req.method !== 'GET') return;
   const reseau = (async () => (await (event.preloadResponse as Promise<Response | undefined>).catch(() => undefined)) ?? fetch(req))();
