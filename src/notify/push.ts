@@ -10,6 +10,7 @@ import { nativeBridge, type NativeBridge } from '../core/native';
 import { VAPID_PUBLIC } from '../core/config';
 import { alerte, confirmer } from '../core/dialogs';
 import { setPref } from '../core/prefs';
+import { unSeul } from '../ui/garde';
 import './notify.css';
 
 export const TEXTES = {
@@ -42,8 +43,8 @@ function etatInitial() {
     carte: { texte: TEXTES.activer, info: TEXTES.infoDefaut, cache: false, desactive: false } as Carte,
     /** Number of the latest card redraw started: an older one finishing later changes nothing. */
     tour: 0,
-    /** A switch under way: a second tap waits for it instead of asking again. */
-    bascule: null as Promise<void> | null,
+    /** A switch under way: a second tap meanwhile does nothing. */
+    bascule: unSeul(),
     /** A phone token delivered while no household was open: written once one opens. */
     jetonEnAttente: null as string | null,
   };
@@ -132,9 +133,8 @@ export async function refreshPushBtn(): Promise<void> {
 // ---- switching on and off ----
 
 /** The card's button: subscribes or unsubscribes this device. A second tap meanwhile does nothing more. */
-export function togglePush(): Promise<void> {
-  notif.bascule ??= basculer().finally(() => (notif.bascule = null));
-  return notif.bascule;
+export async function togglePush(): Promise<void> {
+  await notif.bascule.lancer(basculer);
 }
 
 async function basculer(): Promise<void> {

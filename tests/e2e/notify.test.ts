@@ -7,29 +7,43 @@ import { cp, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { startServer, E2E_DIST_DIR, type RunningServer } from '../support/server';
 import {
   APP,
+  E2E_DIST_DIR,
   FOYER_FORM,
   SIGN_IN,
+  badges,
+  cachedUrls,
+  controllingWorker,
+  deliverPush,
+  installPermissionDouble,
+  installPushDouble,
   joinHousehold,
+  launchBrowser,
+  nativePushToken,
+  nativeState,
   newAccount,
   newChild,
   newHousehold,
+  notifications,
   onDialogs,
   openApp,
+  permissionPrompts,
+  pushDoubleState,
+  recordBadges,
   settingsOf,
+  shot,
+  startPushReceiver,
+  startServer,
   startServerAndBrowser,
   stopServerAndBrowser,
   until,
+  workerSession,
   type Account,
   type Household,
-} from '../support/app';
-import { launchBrowser } from '../support/browser';
-import { startPushReceiver, type PushReceiver } from '../support/push-receiver';
-import { badges, cachedUrls, controllingWorker, deliverPush, installPermissionDouble, installPushDouble, notifications, permissionPrompts, pushDoubleState, recordBadges, workerSession } from '../support/push-double';
-import { nativePushToken, nativeState } from '../support/native-double';
-import { shot } from '../support/shots';
+  type PushReceiver,
+  type RunningServer,
+} from '../support';
 
 const CACHE = 'lunelle-v33';
 

@@ -4,9 +4,22 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { joinHousehold, newAccount, newChild, newHousehold, settingsOf, until, type Account, type ChildRow, type Household } from '../support/app';
-import { startServer, type RunningServer } from '../support/server';
-import { startPushReceiver, type PushDevice, type PushReceiver } from '../support/push-receiver';
+import {
+  joinHousehold,
+  newAccount,
+  newChild,
+  newHousehold,
+  settingsOf,
+  startPushReceiver,
+  startServer,
+  until,
+  type Account,
+  type ChildRow,
+  type Household,
+  type PushDevice,
+  type PushReceiver,
+  type RunningServer,
+} from '../support';
 
 function todayKey(): string {
   const d = new Date();

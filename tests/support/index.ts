@@ -12,6 +12,9 @@
 //   waiting     until: poll a condition, never sleep a fixed time
 //   browser     launchBrowser, PHONE, openApp, signIn, onDialogs, collectErrors, onglet, shot,
 //               the phone-shell double (installNative…), the OpenID provider (startProvider…)
+//   push        startPushReceiver (a push service on loopback that checks VAPID and decrypts);
+//               the page's push service double (installPushDouble, installPermissionDouble) and
+//               the service worker through DevTools (controllingWorker, deliverPush, notifications…)
 //
 // tests/support/http-agent.ts is a setup file of the test runner, not a helper: it is not here.
 export * from './accounts';
@@ -23,6 +26,8 @@ export * from './feed';
 export * from './native-double';
 export * from './oidc';
 export * from './pg15';
+export * from './push-double';
+export * from './push-receiver';
 export * from './server';
 export * from './shots';
 export * from './wait';
