@@ -85,12 +85,18 @@ self.addEventListener('fetch', (event) => {
   );
 });
 
+// Each alert is shown once the previous one is: the platform prepares a notification (its icon)
+// before showing it, so two alerts in quick succession could otherwise land in the wrong order
+// and leave the older one on screen under the shared tag.
+let affichage: Promise<unknown> = Promise.resolve();
+
 self.addEventListener('push', (event) => {
   const charge = lireCharge(() => event.data?.text());
   compteur++;
   const n = compteur;
-  event.waitUntil(
-    Promise.all([
+  affichage = affichage
+    .catch(() => undefined)
+    .then(() =>
       self.registration.showNotification(charge.title, {
         body: charge.body,
         icon: '/icon-192.png',
@@ -99,9 +105,8 @@ self.addEventListener('push', (event) => {
         tag: 'bebe',
         renotify: true,
       } as NotificationOptions),
-      setBadge(n),
-    ]),
-  );
+    );
+  event.waitUntil(Promise.all([affichage, setBadge(n)]));
 });
 
 self.addEventListener('notificationclick', (event) => {
