@@ -23,8 +23,9 @@ export default defineConfig(({ command }) => {
   return {
     plugins: [
       buildNote(),
-      // The service worker's install list: the main script, then these reference-data chunks.
-      manifesteSw({ donnees: ['reference'] }),
+      // The service worker's install list: the main script, then the health reference tables and
+      // the Santé page that draws them (loaded apart), so that the page opens offline.
+      manifesteSw({ donnees: ['reference', 'page-sante'] }),
     ],
     build: {
       outDir: 'dist',

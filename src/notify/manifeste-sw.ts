@@ -8,7 +8,10 @@ import type { Plugin } from 'vite';
 export const MARQUEUR = 'self.__LUNELLE_MANIFESTE__';
 
 export interface OptionsManifeste {
-  /** Names of the chunks precached after the main script ("app"), in order: the reference data. */
+  /**
+   * Names of the chunks precached after the main script ("app"), in order, each with what it
+   * loads at once: the reference data, and the page that shows it when that page is loaded apart.
+   */
   donnees: string[];
 }
 
@@ -53,10 +56,10 @@ export function manifesteSw(o: OptionsManifeste): Plugin {
       const app = Object.values(b).find((m) => m.type === 'chunk' && m.isEntry && m.name === 'app');
       if (!app) return this.error('the main script (chunk "app") is missing from the build');
       const principaux = avecDependances(b, app.fileName);
-      const donnees = o.donnees.map((nom) => {
+      const donnees = o.donnees.flatMap((nom) => {
         const c = chunk(nom);
-        if (!c) this.error(`the reference-data chunk "${nom}" is missing from the build`);
-        return c!.fileName;
+        if (!c) this.error(`the chunk "${nom}" is missing from the build`);
+        return avecDependances(b, c!.fileName);
       });
       const precache = [
         '/',

@@ -98,6 +98,7 @@ describe('the service worker', () => {
     expect(paths.some((x) => /^\/assets\/app-[\w-]+\.css$/.test(x))).toBe(true);
     // The health reference tables, a script of their own, open offline too.
     expect(paths.some((x) => /^\/assets\/reference-[\w-]+\.js$/.test(x))).toBe(true);
+    expect(paths.some((x) => /^\/assets\/page-sante-[\w-]+\.js$/.test(x))).toBe(true);
     // What the page loaded before the worker was in charge is stored too (the icon of the setup screen).
     await expect.poll(async () => (await cachedUrls(p, CACHE)).map((u) => new URL(u).pathname)).toContain('/icon.svg');
 
