@@ -4,6 +4,7 @@ import { db } from '../core/db';
 import { oublierFoyer, state } from '../core/state';
 import { boot, foyerRejoint, premierMot, viderListes } from '../core/boot';
 import { alerte, confirmer } from '../core/dialogs';
+import { messageDe, texteErreur } from '../core/erreurs';
 import { clearMsg, msg, piedSetup, renderAuth } from './auth';
 import { membresTemplate, openFoyerModal } from './membres';
 import { champ, segment } from '../ui/controles';
@@ -123,14 +124,36 @@ export async function copierCode(): Promise<void> {
   }
 }
 
+/** The server's answer when the account no longer belongs to the household an action names. */
+export function estHorsFoyer(e: unknown): boolean {
+  return /ne faites plus partie de ce foyer/i.test(messageDe(e));
+}
+
+/**
+ * The account was removed from the household shown (by another member, or on another device):
+ * says so, forgets it and starts again, which opens the remaining household or the household form.
+ */
+export async function horsFoyer(): Promise<void> {
+  const nom = state.FOYER_N;
+  alerte(nom ? `Vous ne faites plus partie du foyer « ${nom} ».` : 'Vous ne faites plus partie de ce foyer.');
+  oublierFoyer();
+  viderListes();
+  await boot();
+}
+
 export async function regenererCode(): Promise<void> {
+  const foyer = state.FOYER;
+  if (!foyer) return;
   if (!confirmer("Générer un nouveau code d'invitation ?\n\nL'ancien ne fonctionnera plus. Les membres déjà présents ne sont pas affectés."))
     return;
-  const { data, error } = await db.rpc('nouveau_code');
+  // The household shown, never the account's active one on the server (another device may have switched).
+  const { data, error } = await db.rpc('nouveau_code', { p_foyer: foyer });
   if (error) {
-    alerte('Impossible : ' + error.message);
+    if (estHorsFoyer(error)) return horsFoyer();
+    alerte(texteErreur(error, 'Impossible'));
     return;
   }
+  if (state.FOYER !== foyer) return;
   state.CODE = String(data ?? '');
   renderFoyerCard();
   alerte('Nouveau code : ' + state.CODE);
@@ -143,9 +166,12 @@ export async function quitterFoyer(): Promise<void> {
     )
   )
     return;
-  const { error } = await db.rpc('quitter_mon_foyer');
+  const foyer = state.FOYER;
+  if (!foyer) return;
+  const { error } = await db.rpc('quitter_mon_foyer', { p_foyer: foyer });
   if (error) {
-    alerte('Impossible de quitter le foyer : ' + error.message);
+    if (estHorsFoyer(error)) return horsFoyer();
+    alerte(texteErreur(error, 'Impossible de quitter le foyer'));
     return;
   }
   oublierFoyer();

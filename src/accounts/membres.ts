@@ -7,7 +7,8 @@ import { dateFr } from '../core/calendar';
 import { alerte, confirmer, demander } from '../core/dialogs';
 import { aLeDroit } from '../core/records';
 import { signaler } from '../core/signaux';
-import { renderFoyerCard } from './foyer';
+import { estHorsFoyer, horsFoyer, renderFoyerCard } from './foyer';
+import { texteErreur } from '../core/erreurs';
 import { champ } from '../ui/controles';
 import { $ } from '../ui/dom';
 import { fenetre } from '../ui/fenetre';
@@ -173,9 +174,11 @@ export async function chargerMembres(): Promise<void> {
     .order('joined', { ascending: true });
   // A failed read changes nothing; an answer for a household that is no longer active is stale.
   if (error || !data || state.FOYER !== foyer) return;
+  const moi = (data as MembreLu[]).find((m) => m.user_id === state.USER?.id);
+  // The household shows no member to someone who no longer belongs to it: removed meanwhile.
+  if (!moi && state.USER) return horsFoyer();
   M.MEMBRES = data as MembreLu[];
   M.MEMBRES_FOYER = foyer;
-  const moi = M.MEMBRES.find((m) => m.user_id === state.USER?.id);
   const avant = state.JE_SUIS_ADMIN;
   state.JE_SUIS_ADMIN = aLeDroit(moi ? { role: moi.role ?? '' } : null);
   const vider = $('btn-vider-foyer');
@@ -186,9 +189,12 @@ export async function chargerMembres(): Promise<void> {
 
 export async function retirerMembre(userId: string, prenom: string): Promise<void> {
   if (!confirmer(`Retirer ${prenom} du foyer ?\n\nCette personne perdra l'accès aux données. Son compte n'est pas supprimé.`)) return;
-  const { error } = await db.rpc('retirer_membre', { p_user: userId });
+  const foyer = state.FOYER;
+  if (!foyer) return;
+  const { error } = await db.rpc('retirer_membre', { p_user: userId, p_foyer: foyer });
   if (error) {
-    alerte('Retrait impossible : ' + error.message);
+    if (estHorsFoyer(error)) return horsFoyer();
+    alerte(texteErreur(error, 'Retrait impossible'));
     return;
   }
   await chargerMembres();
@@ -199,9 +205,12 @@ export async function toggleRoleMembre(userId: string, prenom: string, estAdmin:
     ? `Retirer le droit de modification à ${prenom} ?\n\nCette personne pourra toujours consulter et ajouter des données, mais plus supprimer un enfant, remplacer/supprimer une photo, ni vider les données du foyer.`
     : `Donner le droit de modification à ${prenom} ?\n\nCette personne pourra alors aussi supprimer un enfant (et son historique), remplacer ou supprimer des photos, et vider toutes les données du foyer.`;
   if (!confirmer(question)) return;
-  const { error } = await db.rpc('changer_role_membre', { p_user: userId, p_admin: !estAdmin });
+  const foyer = state.FOYER;
+  if (!foyer) return;
+  const { error } = await db.rpc('changer_role_membre', { p_user: userId, p_admin: !estAdmin, p_foyer: foyer });
   if (error) {
-    alerte('Impossible : ' + error.message);
+    if (estHorsFoyer(error)) return horsFoyer();
+    alerte(texteErreur(error, 'Impossible'));
     return;
   }
   await chargerMembres();

@@ -7,6 +7,7 @@ import { getPref, setPref } from './prefs';
 import { state, viderChampsEnfant } from './state';
 import { chaque, ensemble, entrerOnglet, inscrire, surChangement, tablesSuivies, tourATour } from './moments';
 import { PAGES, type Page, type SousSysteme } from './sous-systeme';
+import { etatFlux, fluxFerme, lectureEchouee, lectureReussie, reprendreMaintenant, suivreReseau, surReprise } from './connexion';
 import { $ } from '../ui/dom';
 import { unSeul } from '../ui/garde';
 
@@ -19,6 +20,15 @@ export { PAGES, type Page };
  */
 export function demarrer(liste: readonly SousSysteme[]): void {
   inscrire(liste);
+  // A failed read is tried again on a timer: the start-up when the household lookup failed, the
+  // lists otherwise.
+  surReprise(() => {
+    if (rechercheEchouee) {
+      rechercheEchouee = false;
+      void boot();
+    } else if (state.FOYER) void chargerListes();
+  });
+  suivreReseau();
   // A sign-in reported by the client (the return from Google on the web) starts the app when no
   // household is open yet. Deferred: the client must not be called back from inside its own listener.
   db.auth.onAuthStateChange((event) => {
@@ -137,6 +147,7 @@ export async function boot(): Promise<void> {
     state.USER = null;
     // A session that could not be renewed (no network) may come back with the network.
     rechercheEchouee = !!erreurSession;
+    if (rechercheEchouee) lectureEchouee();
     enteteSetup('Lunelle', 'Connectez-vous pour accéder à votre foyer.');
     montrerEcran('setup');
     chaque('deconnecte');
@@ -160,7 +171,10 @@ export async function boot(): Promise<void> {
     .eq('user_id', u.id)
     .eq('actif', true)
     .limit(1);
-  const ligne = (r.error ? null : (r.data?.[0] ?? null)) as LigneMembre | null;
+  let ligne = (r.error ? null : (r.data?.[0] ?? null)) as LigneMembre | null;
+  // None active but still a member elsewhere (removed from the active one): the longest-standing
+  // household opens, as after leaving one.
+  if (!r.error && !ligne) ligne = await activerUnAutre(u.id);
 
   // 5. None: the household form.
   if (!ligne) {
@@ -170,9 +184,11 @@ export async function boot(): Promise<void> {
     // Out of every household (left it, say): no feed subscription stays open for the old one.
     if (!state.FOYER) live();
     rechercheEchouee = !!r.error;
+    if (rechercheEchouee) lectureEchouee();
     return;
   }
   rechercheEchouee = false;
+  lectureReussie();
 
   // 6. The session state of the household.
   const f = Array.isArray(ligne.foyers) ? ligne.foyers[0] : ligne.foyers;
@@ -190,12 +206,26 @@ export async function boot(): Promise<void> {
   live();
 }
 
-/** Runs boot again when the network comes back after a failed membership lookup. */
+/** Makes the account's longest-standing household active and answers its row, or null. */
+async function activerUnAutre(uid: string): Promise<LigneMembre | null> {
+  const r = await db
+    .from('membres')
+    .select('foyer_id, prenom, foyers(nom, code)')
+    .eq('user_id', uid)
+    .order('joined', { ascending: true })
+    .limit(1);
+  const autre = (r.error ? null : (r.data?.[0] ?? null)) as LigneMembre | null;
+  if (!autre) return null;
+  const { error } = await db.rpc('definir_foyer_actif', { p_foyer: autre.foyer_id });
+  return error ? null : autre;
+}
+
+/**
+ * The network came back: boot again after a failed membership lookup, or read the lists again
+ * (a change made while the device was offline was never sent to it).
+ */
 export function surRetourReseau(): void {
-  if (rechercheEchouee) {
-    rechercheEchouee = false;
-    void boot();
-  }
+  if (rechercheEchouee || state.FOYER) reprendreMaintenant();
 }
 
 /** After a household was created or joined from the setup screen, once the app shows. */
@@ -253,7 +283,10 @@ async function ouvrirCanal(foyer: string | null): Promise<void> {
   const ancien = canal;
   canal = null;
   if (ancien) await db.removeChannel(ancien).catch(() => undefined);
-  if (!foyer) return;
+  if (!foyer) {
+    fluxFerme();
+    return;
+  }
   const ch = db.channel('all-' + foyer);
   for (const table of tablesSuivies()) {
     ch.on('postgres_changes', { event: '*', schema: 'public', table, filter: 'foyer_id=eq.' + foyer }, () => {
@@ -263,7 +296,9 @@ async function ouvrirCanal(foyer: string | null): Promise<void> {
     });
   }
   canal = ch;
-  ch.subscribe();
+  ch.subscribe((status) => {
+    if (canal === ch) etatFlux(status);
+  });
 }
 
 // ---- navigation ----

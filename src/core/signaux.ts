@@ -4,9 +4,10 @@
 /**
  * "rows", "mes", "vac", "sick", "dents", "allerg", "photos", "SOINS_CONFIG": that session list was
  * replaced whole. "droits": the edit right (`JE_SUIS_ADMIN`) changed. "enfant": the active child
- * (`ENFANT_ACTIF`, `bebe`) changed or was edited.
+ * (`ENFANT_ACTIF`, `bebe`) changed or was edited. "connexion": the device's network or the change
+ * feed went down or came back.
  */
-export type Signal = 'rows' | 'mes' | 'vac' | 'sick' | 'dents' | 'allerg' | 'photos' | 'SOINS_CONFIG' | 'droits' | 'enfant';
+export type Signal = 'rows' | 'mes' | 'vac' | 'sick' | 'dents' | 'allerg' | 'photos' | 'SOINS_CONFIG' | 'droits' | 'enfant' | 'connexion';
 
 const ecouteurs = new Map<Signal, Set<() => void>>();
 

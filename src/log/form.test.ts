@@ -282,7 +282,9 @@ describe('backend failures', () => {
     startEdit(x.id);
     cliquer('Les deux', '[data-bloc="couche"]');
     await submit();
-    expect(alertes).toEqual(['Enregistrement impossible.']);
+    expect(alertes).toEqual([
+      "Enregistrement impossible. Le serveur a refusé la demande (message d'origine : « TypeError: no network in DOM tests »).",
+    ]);
     expect(state.editId).toBe(x.id);
     expect(chipsOn('couche')).toEqual(['Les deux']);
     expect(($('#f-submit') as HTMLButtonElement).disabled).toBe(false);

@@ -8,6 +8,7 @@ import { db } from '../core/db';
 import { ageMois, fr, hhmm, today } from '../core/calendar';
 import { hm, kindOf, type Entree, type Kind } from '../core/records';
 import { alerte, confirmer, demander } from '../core/dialogs';
+import { texteErreur } from '../core/erreurs';
 import { REPAS_LABEL, SOIN_LABEL, pictoCouche, sansEmoji } from './labels';
 import { load, pick, render } from './jour';
 import { puce } from '../ui/controles';
@@ -51,6 +52,8 @@ function formInitial() {
     bandeau: '',
     /** A save on its way: one intention, one entry. */
     envoi: unSeul(() => renderForm()),
+    /** Text the main button shows for a moment after a save ("✓ Ajouté"), while it takes no tap. */
+    confirmation: '',
     presets: false,
     branche: false,
   };
@@ -217,9 +220,12 @@ function formulaire(): TemplateResult {
       <div class="lf-kinds petits">
         ${boutonKind('couche', html`${pictoCouche()} Couche`, true)} ${boutonKind('sommeil', '😴 Sommeil', true)}
       </div>
-      ${blocSommeil()} ${blocTetee()} ${blocRepas()} ${blocSoin()} ${blocBiberon()} ${blocCouche()}
-      <button type="button" id="f-submit" class="btn lf-submit" ?disabled=${F.envoi.occupe()} @click=${() => submit()}>
-        ${F.libelle}
+      <div class="lf-blocs">
+        ${blocSommeil()} ${blocTetee()} ${blocRepas()} ${blocSoin()} ${blocBiberon()} ${blocCouche()}
+      </div>
+      <button type="button" id="f-submit" class="btn lf-submit${F.confirmation ? ' confirme' : ''}"
+        ?disabled=${F.envoi.occupe() || !!F.confirmation} @click=${() => submit()}>
+        ${F.confirmation || F.libelle}
       </button>
       <div class="lf-heures">
         <div class="field lf-heure">
@@ -418,12 +424,21 @@ export function suivreHorloge(): void {
  * never moves by itself.
  */
 export function retourAuPremierPlan(): void {
-  const jour = today();
-  if (jour !== aujourdhuiVu) {
-    if (state.viewDay === aujourdhuiVu && state.editId == null) pick(jour);
-    aujourdhuiVu = jour;
-  }
+  suivreJour();
   suivreHorloge();
+}
+
+/**
+ * The calendar day changed since the last look (midnight passed, the page in front or not): when
+ * "today" was the day shown, nothing is being edited and the time field still follows the clock,
+ * the new today is shown, so the night's entries are not filed under yesterday. A time chosen by
+ * hand keeps its day.
+ */
+export function suivreJour(): void {
+  const jour = today();
+  if (jour === aujourdhuiVu) return;
+  if (state.viewDay === aujourdhuiVu && state.editId == null && F.heureAuto) pick(jour);
+  aujourdhuiVu = jour;
 }
 
 let aujourdhuiVu = today();
@@ -435,7 +450,10 @@ function suivreHorlogeAuRetour(): void {
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') retourAuPremierPlan();
   });
-  setInterval(suivreHorloge, 15_000);
+  setInterval(() => {
+    suivreJour();
+    suivreHorloge();
+  }, 15_000);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -466,7 +484,9 @@ function champs(soin: string | null, ml: number): Champs {
 
 /** Saves the form: updates the entry being edited, or adds one entry (one per selected care). */
 export async function submit(): Promise<void> {
-  if (F.envoi.occupe()) return;
+  if (F.envoi.occupe() || F.confirmation) return;
+  // A page left open past midnight: the untouched day and time follow the clock before saving.
+  if (state.editId == null) suivreJour();
   // Whole millilitres: a typed decimal is rounded rather than refused by the backend.
   const ml = Math.round(nombreMl());
   if (F.kind === 'biberon' && ml <= 0) return;
@@ -496,11 +516,33 @@ export async function submit(): Promise<void> {
     }
   });
   if (erreur) {
-    alerte('Enregistrement impossible.');
+    alerte(texteErreur(erreur, 'Enregistrement impossible.'));
     return;
   }
+  // The main button stays where the thumb is: the reset form (another kind's block, the edit
+  // banner gone) must not slide it away, so the page scrolls by what the layout moved.
+  const bouton = document.getElementById('f-submit');
+  const avant = bouton?.getBoundingClientRect().top;
+  confirmer1s(editId != null ? '✓ Enregistré' : '✓ Ajouté');
   reinitialiser();
+  const apres = bouton?.isConnected ? bouton.getBoundingClientRect().top : undefined;
+  if (avant != null && apres != null && Math.abs(apres - avant) >= 1) window.scrollBy(0, apres - avant);
   await load();
+}
+
+/** How long the main button shows that the entry was saved and takes no tap. */
+export const DUREE_CONFIRMATION = 1000;
+let minuterieConfirmation: ReturnType<typeof setTimeout> | undefined;
+
+/** One intention, one entry: a second tap of the same gesture lands on a button that is resting. */
+function confirmer1s(texte: string): void {
+  F.confirmation = texte;
+  clearTimeout(minuterieConfirmation);
+  minuterieConfirmation = setTimeout(() => {
+    F.confirmation = '';
+    renderForm();
+  }, DUREE_CONFIRMATION);
+  renderForm();
 }
 
 /** Back to adding a bottle of 120 ml at the current time. */

@@ -3,13 +3,18 @@ import type { SousSysteme } from '../core/sous-systeme';
 import { state } from '../core/state';
 import { cancelEdit, heureParDefaut, preparerForm } from './form';
 import { brancherHeures } from './heures';
-import { load, render as renderJour } from './jour';
-import { loadSoinsConfig, renderSoinsDuJour } from './soins';
+import { load, majBadge, oublierLignes, render as renderJour } from './jour';
+import { ecouter } from '../core/signaux';
+import { loadSoinsConfig, soinsVides, renderSoinsDuJour } from './soins';
 
 export const log: SousSysteme = {
   nom: 'log',
   // The care card's start texts ("0/0", "Aucun soin configuré") until the first load draws it.
-  auChargement: renderSoinsDuJour,
+  auChargement() {
+    renderSoinsDuJour();
+    // The badge says "hors ligne" as soon as the network or the feed goes, "en direct" on return.
+    ecouter('connexion', majBadge);
+  },
   foyerOuvert() {
     heureParDefaut();
     preparerForm();
@@ -23,6 +28,8 @@ export const log: SousSysteme = {
     // An edit under way belongs to the former child's list: it ends here, since no load may follow
     // (a household without children) to notice that its entry is gone.
     if (state.editId != null) cancelEdit();
+    oublierLignes();
+    soinsVides();
   },
   redessiner() {
     renderJour();

@@ -8,6 +8,7 @@ import { DET_LABEL, KIND_EMOJI, REPAS_LABEL, SEIN_COURT, SOIN_LABEL, pictoCouche
 import { cancelEdit, del, reveiller, startEdit, updateAddLabel } from './form';
 import { renderSoinsDuJour } from './soins';
 import { signaler } from '../core/signaux';
+import { horsLigne, lectureEchouee, lectureReussie } from '../core/connexion';
 import './jour.css';
 
 /** Most rows one load reads. */
@@ -170,6 +171,10 @@ function etatInitial() {
     badge: 'attente' as Badge,
     /** Whether one load has succeeded since the page opened. */
     charge: false,
+    /** The child whose entries `state.rows` holds (null once emptied for another child). */
+    chargePour: null as string | null,
+    /** The last read of the active child's entries failed. */
+    echec: false,
     /** Number of the last load started, and of the last one whose answer was shown. */
     dernierLance: 0,
     dernierMontre: 0,
@@ -179,9 +184,17 @@ function etatInitial() {
 }
 let J = etatInitial();
 
-/** The Suivi badge's text: "…" until the first load, then the outcome of the last one. */
+/** The badge's state: the last load's outcome, "hors ligne" whenever the device or the feed is down. */
+function etatBadge(): Badge {
+  if (J.badge === 'attente') return 'attente';
+  if (J.badge === 'horsligne' || horsLigne()) return 'horsligne';
+  return 'direct';
+}
+
+/** The Suivi badge's text: "…" until the first load, then "en direct" or "hors ligne". */
 export function texteBadge(): string {
-  return J.badge === 'direct' ? 'en direct' : J.badge === 'horsligne' ? 'hors ligne' : '…';
+  const b = etatBadge();
+  return b === 'direct' ? 'en direct' : b === 'horsligne' ? 'hors ligne' : '…';
 }
 
 /** Writes the connection badge into the page header. */
@@ -190,7 +203,13 @@ export function majBadge(): void {
   if (!el) return;
   el.textContent = texteBadge();
   el.classList.add('badge');
-  el.classList.toggle('live', J.badge === 'direct');
+  el.classList.toggle('live', etatBadge() === 'direct');
+}
+
+/** The per-child lists were emptied: the entries shown are no longer the active child's. */
+export function oublierLignes(): void {
+  J.chargePour = null;
+  J.echec = false;
 }
 
 /**
@@ -219,10 +238,16 @@ export async function load(): Promise<void> {
   if (state.ENFANT_ACTIF !== enfant || n < J.dernierMontre) return;
   J.dernierMontre = n;
   if (reponse.error) {
+    // The entries already shown for this child stay; none shown says they could not be read.
     J.badge = 'horsligne';
+    J.echec = true;
     majBadge();
+    render();
+    lectureEchouee();
     return;
   }
+  J.echec = false;
+  lectureReussie();
   appliquerLignes(reponse.data ?? []);
 }
 
@@ -230,6 +255,7 @@ export async function load(): Promise<void> {
 export function appliquerLignes(rows: Entree[]): void {
   state.rows = rows;
   J.charge = true;
+  J.chargePour = state.ENFANT_ACTIF;
   J.badge = 'direct';
   majBadge();
   // The entry being edited was deleted meanwhile (by another member, say): the edit ends.
@@ -319,6 +345,18 @@ function ligne(e: Entree): TemplateResult {
   </div>`;
 }
 
+/** Said instead of an empty day when the child's entries could not be read. */
+export const NON_CHARGE = 'Entrées non chargées : pas de connexion au serveur. Lunelle les lira dès son retour.';
+
+const CARTE_NON_CHARGEE: CarteJour = {
+  label: 'Total du jour',
+  compteur: '',
+  titre: '—',
+  unite: '',
+  premiere: NON_CHARGE,
+  extras: [],
+};
+
 function liste(entrees: Entree[]): TemplateResult {
   if (entrees.length === 0)
     return html`<div class="empty">Aucune entrée ce jour.<br />Ajoutez la première ci-dessus.</div>`;
@@ -330,19 +368,22 @@ export function render(): void {
   const bar = document.getElementById('daybar');
   const card = document.getElementById('daycard');
   const list = document.getElementById('entry-list');
-  const jour = J.charge ? entreesDuJour(state.viewDay) : [];
+  // The lists in memory are another child's (just emptied) and their read failed: no "0 ml".
+  const nonCharge = J.echec && (J.chargePour == null || J.chargePour !== state.ENFANT_ACTIF);
+  const charge = J.charge && !nonCharge;
+  const jour = charge ? entreesDuJour(state.viewDay) : [];
   if (bar) {
-    dessiner(J.charge ? barreJours() : nothing, bar);
+    dessiner(charge ? barreJours() : nothing, bar);
     // Centre on the first drawing and whenever the selected day changes, so a bar scrolled by hand
     // is left alone by reloads. A bar not laid out yet (hidden page) is centred at a later redraw.
-    if (J.charge && J.dernierJourCentre !== state.viewDay && bar.clientWidth > 0) {
+    if (charge && J.dernierJourCentre !== state.viewDay && bar.clientWidth > 0) {
       J.dernierJourCentre = state.viewDay;
       centrerJour();
     }
   }
-  if (card) dessiner(carte(J.charge ? carteJour(jour, state.viewDay) : CARTE_INITIALE), card);
+  if (card) dessiner(carte(charge ? carteJour(jour, state.viewDay) : nonCharge ? CARTE_NON_CHARGEE : CARTE_INITIALE), card);
   updateAddLabel();
-  if (list) dessiner(J.charge ? liste(jour) : nothing, list);
+  if (list) dessiner(charge ? liste(jour) : nonCharge ? html`<div class="empty non-charge">${NON_CHARGE}</div>` : nothing, list);
 }
 
 /** Back to the page-load state of the day view (tests). */

@@ -150,6 +150,8 @@ function etatInitial() {
     indexCache: indexer([]),
     /** Cares whose tick is on its way: a second tap waits for the first to land. */
     coches: unSeul(),
+    /** The active child's settings could not be read and none are shown. */
+    nonCharges: false,
   };
 }
 let S = etatInitial();
@@ -193,8 +195,21 @@ export async function loadSoinsConfig(): Promise<void> {
   }
   const lire = () => db.from('soins_config').select('*').eq('enfant_id', enfant);
   let liste: SoinConfig[] = [];
-  const r = await lire();
-  if (!r.error) {
+  let r: Awaited<ReturnType<typeof lire>> | { error: unknown; data: null };
+  try {
+    r = await lire();
+  } catch (error) {
+    r = { error, data: null };
+  }
+  if (r.error) {
+    // The settings shown stay; none shown says they could not be read (never "Aucun soin configuré").
+    if (state.ENFANT_ACTIF !== enfant) return;
+    S.nonCharges = state.SOINS_CONFIG.length === 0;
+    renderSoinsDuJour();
+    return;
+  }
+  S.nonCharges = false;
+  {
     liste = (r.data ?? []) as SoinConfig[];
     if (!liste.length) {
       // Two devices may open a new child at the same moment: the pair (child, care) is unique in
@@ -231,6 +246,11 @@ export function ordonner<T extends Pick<SoinConfig, 'soin'>>(liste: readonly T[]
   return [...liste].sort((a, b) => rang(a.soin) - rang(b.soin) || (a.soin < b.soin ? -1 : a.soin > b.soin ? 1 : 0));
 }
 
+/** The per-child lists were emptied (another child): no failed read of the former one to tell. */
+export function soinsVides(): void {
+  S.nonCharges = false;
+}
+
 /** Redraws the care card and the window's list and add chips. */
 export function renderSoinsDuJour(): void {
   const idx = indexCourant();
@@ -238,7 +258,11 @@ export function renderSoinsDuJour(): void {
   const configs = state.SOINS_CONFIG;
   const a = anneau(configs, idx, jour);
   const actifs = configs.filter((c) => c.actif);
-  const sousLigne = actifs.length ? `${pluriel(a.du, 'soin')} à faire aujourd'hui` : 'Aucun soin configuré';
+  const sousLigne = actifs.length
+    ? `${pluriel(a.du, 'soin')} à faire aujourd'hui`
+    : S.nonCharges
+      ? 'Soins non chargés : pas de connexion au serveur'
+      : 'Aucun soin configuré';
   const taux = tauxSemaine(configs, idx, jour);
   const jours = serie(configs, idx, jour);
 

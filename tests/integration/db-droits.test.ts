@@ -30,6 +30,13 @@ const PROCEDURES = [
   'vider_mon_foyer()',
   'supprimer_mon_compte()',
 ];
+/** The procedures that name the household they act on: signed-in accounts only. */
+const PROCEDURES_CONNECTES = [
+  'nouveau_code(uuid)',
+  'quitter_mon_foyer(uuid)',
+  'retirer_membre(uuid,uuid)',
+  'changer_role_membre(uuid,boolean,uuid)',
+];
 
 describe.each(backends())('rights to run functions on $name', (backend) => {
   let app: LunelleServer;
@@ -114,7 +121,9 @@ describe.each(backends())('rights to run functions on $name', (backend) => {
          from pg_proc p where p.pronamespace = 'public'::regnamespace order by 1`,
     );
     expect(rows).toEqual(
-      [...PROCEDURES].sort().map((fn) => ({ fn, anon: true, authenticated: true, everyone: false })),
+      [...PROCEDURES.map((fn) => ({ fn, anon: true })), ...PROCEDURES_CONNECTES.map((fn) => ({ fn, anon: false }))]
+        .sort((a, b) => (a.fn < b.fn ? -1 : a.fn > b.fn ? 1 : 0))
+        .map(({ fn, anon }) => ({ fn, anon, authenticated: true, everyone: false })),
     );
     const helpers = await db().query<{ fn: string; anon: boolean; authenticated: boolean }>(
       `select p.proname as fn, has_function_privilege('anon', p.oid, 'execute') as anon,
