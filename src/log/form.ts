@@ -208,10 +208,13 @@ function boutonKind(k: Kind, contenu: TemplateResult | string, petit = false): T
 
 function formulaire(): TemplateResult {
   const edition = state.editId != null;
+  // An edit just saved: the banner stays while the main button rests, so the form does not move
+  // under the thumb; it folds away with the rest.
+  const enregistre = F.confirmation === CONFIRME_EDITION;
   return html`
-    <div class="lf-bandeau" ?hidden=${!edition}>
-      <span>Modification de ${F.bandeau}</span>
-      <button type="button" class="btn-small btn-secondary" @click=${() => cancelEdit()}>Annuler</button>
+    <div class="lf-bandeau${enregistre ? ' enregistre' : ''}" ?hidden=${!edition && !enregistre}>
+      <span>${enregistre ? '✓ Modification enregistrée' : `Modification de ${F.bandeau}`}</span>
+      <button type="button" class="btn-small btn-secondary" ?disabled=${enregistre} @click=${() => cancelEdit()}>Annuler</button>
     </div>
     <div class="card lf-form${edition ? ' edition' : ''}">
       <div class="lf-kinds">
@@ -437,8 +440,11 @@ export function retourAuPremierPlan(): void {
 export function suivreJour(): void {
   const jour = today();
   if (jour === aujourdhuiVu) return;
-  if (state.viewDay === aujourdhuiVu && state.editId == null && F.heureAuto) pick(jour);
+  const suivre = state.viewDay === aujourdhuiVu && state.editId == null && F.heureAuto;
   aujourdhuiVu = jour;
+  // Either way the day bar gains the new today, and the main button names the day it adds to.
+  if (suivre) pick(jour);
+  else render();
 }
 
 let aujourdhuiVu = today();
@@ -523,12 +529,15 @@ export async function submit(): Promise<void> {
   // banner gone) must not slide it away, so the page scrolls by what the layout moved.
   const bouton = document.getElementById('f-submit');
   const avant = bouton?.getBoundingClientRect().top;
-  confirmer1s(editId != null ? '✓ Enregistré' : '✓ Ajouté');
+  confirmer1s(editId != null ? CONFIRME_EDITION : CONFIRME_AJOUT);
   reinitialiser();
   const apres = bouton?.isConnected ? bouton.getBoundingClientRect().top : undefined;
   if (avant != null && apres != null && Math.abs(apres - avant) >= 1) window.scrollBy(0, apres - avant);
   await load();
 }
+
+const CONFIRME_AJOUT = '✓ Ajouté';
+const CONFIRME_EDITION = '✓ Enregistré';
 
 /** How long the main button shows that the entry was saved and takes no tap. */
 export const DUREE_CONFIRMATION = 1000;
@@ -539,8 +548,13 @@ function confirmer1s(texte: string): void {
   F.confirmation = texte;
   clearTimeout(minuterieConfirmation);
   minuterieConfirmation = setTimeout(() => {
+    // The edit banner folds away now: the page scrolls by what it took, when it can.
+    const bouton = document.getElementById('f-submit');
+    const avant = bouton?.getBoundingClientRect().top;
     F.confirmation = '';
     renderForm();
+    const apres = bouton?.isConnected ? bouton.getBoundingClientRect().top : undefined;
+    if (avant != null && apres != null && Math.abs(apres - avant) >= 1) window.scrollBy(0, apres - avant);
   }, DUREE_CONFIRMATION);
   renderForm();
 }

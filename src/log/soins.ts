@@ -261,7 +261,7 @@ export function renderSoinsDuJour(): void {
   const sousLigne = actifs.length
     ? `${pluriel(a.du, 'soin')} à faire aujourd'hui`
     : S.nonCharges
-      ? 'Soins non chargés : pas de connexion au serveur'
+      ? 'Soins non chargés : hors ligne'
       : 'Aucun soin configuré';
   const taux = tauxSemaine(configs, idx, jour);
   const jours = serie(configs, idx, jour);

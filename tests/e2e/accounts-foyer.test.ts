@@ -158,6 +158,32 @@ describe('the household card', () => {
     await A.context.close();
   });
 
+  test('removed meanwhile: "Générer un nouveau code" is refused with a French message and the remaining household opens, its code untouched', async () => {
+    const a = await newAccount(server, { prenom: 'Agnès' });
+    const c = await newHousehold(server, a, { nom: 'Chez Agnès' });
+    const b = await newAccount(server, { prenom: 'Basile' });
+    const d = await newHousehold(server, b, { nom: 'Chez Basile' });
+    expect((await b.client.rpc('rejoindre_par_code', { p_code: c.code, p_prenom: 'Basile' })).error).toBeNull();
+    expect((await b.client.rpc('definir_foyer_actif', { p_foyer: c.id })).error).toBeNull();
+    const B = await openApp(browser, server, b);
+    const dialogs = onDialogs(B.page);
+    await profil(B.page);
+    expect(await nomAffiche(B.page)).toBe('Chez Agnès');
+
+    // Agnès removes Basile while his page still shows her household.
+    expect((await a.client.rpc('retirer_membre', { p_user: b.id, p_foyer: c.id })).error).toBeNull();
+    dialogs.push(true);
+    await B.page.getByRole('button', { name: 'Générer un nouveau code' }).click();
+    await expect.poll(() => dialogs.messages.at(-1)).toBe('Vous ne faites plus partie du foyer « Chez Agnès ».');
+    await expect.poll(() => nomAffiche(B.page)).toBe('Chez Basile');
+    const codes = await a.client.from('foyers').select('id, code').eq('id', c.id);
+    expect(codes.data).toEqual([{ id: c.id, code: c.code }]);
+    const siens = await b.client.from('foyers').select('id, code');
+    expect(siens.data).toEqual([{ id: d.id, code: d.code }]);
+    expect(await codeAffiche(B.page)).toBe(d.code);
+    await B.context.close();
+  });
+
   test('without clipboard access the code is shown to copy by hand', async () => {
     const a = await newAccount(server);
     const foyer = await newHousehold(server, a);
