@@ -147,7 +147,8 @@ describe('the entry form', () => {
     await page.locator('[data-bloc="soin"] .chip', { hasText: 'Sérum nasal' }).click();
     await page.locator('[data-bloc="soin"] .chip', { hasText: 'Autre' }).click();
     await page.fill('#f-precisez', 'oreilles');
-    expect(await texte(page, '#f-submit')).toMatch(/^Ajouter au \d\d\/\d\d$/);
+    // The main button rests a moment after the nap's save, then names the day it adds to.
+    await expect.poll(() => texte(page, '#f-submit')).toMatch(/^Ajouter au \d\d\/\d\d$/);
     await page.locator(`.day-btn[data-day="${AUJOURDHUI()}"]`).click();
     await heureParMolettes(page, '#f-heure', 14, 0);
     await shot(page, 'form-soins');
@@ -163,8 +164,8 @@ describe('the entry form', () => {
       '08:00 | 🤱 Tétée D · 25 min | Anne',
       '07:10 | 🍼 150 ml | Anne',
     ]);
-    // The form is back to a bottle after each save.
-    expect(await texte(page, '#f-submit')).toBe('Ajouter le biberon');
+    // The form is back to a bottle after each save, its button again taking taps.
+    await expect.poll(() => texte(page, '#f-submit')).toBe('Ajouter le biberon');
     expect(await page.inputValue('#f-ml')).toBe('120');
     expect(await texte(page, '#daycard')).toMatch(/^Total du jour 1 biberon 150ml Moyenne : 150 ml par biberon · 🤱 1 · 🍽️ 1\s+1\s+😴 1h30\s+🛁 1$/);
     await shot(page, 'suivi-jour-charge', { fullPage: true });
@@ -229,7 +230,8 @@ describe('editing, waking, deleting, other days', () => {
     await shot(page, 'suivi-edition');
     await page.locator('#f-submit').click();
     await expect.poll(() => lignes(page)).toContain('06:45 | 🍼 100 ml | Bruno');
-    expect(await page.locator('.lf-bandeau').isHidden()).toBe(true);
+    // The banner says the edit was saved while the main button rests, then folds away.
+    await expect.poll(() => page.locator('.lf-bandeau').isHidden()).toBe(true);
 
     // The wake-up: 7h05 is refused, 7:05 saved as typed.
     await page.locator(`.entry[data-id="${nap.id}"] [title="Noter le réveil"]`).click();
