@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { album, choisirPhoto, etiquetteCourte, lienEchoue, messageDe, moisActuel, reinitialiserAlbum, renderPhotos } from './album';
 import { resetState, state } from '../core/state';
+import { photos as descripteur } from './index';
 import type { Enfant, Photo } from '../core/records';
 
 const $ = (id: string) => document.getElementById(id)!;
@@ -159,5 +160,61 @@ describe('a page left in front for hours', () => {
     // A second broken picture right after starts no second load.
     document.querySelector('#photos-grid img')!.dispatchEvent(new Event('error'));
     expect(fetchSpy).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a page brought back in front', () => {
+  it('offers the month the child has just reached, without reloading fresh links', () => {
+    enfant(ilYa(213)); // 6.998 months on 22/12
+    renderPhotos();
+    expect(cellules()).toEqual(['＋ 1 mois', '＋ 2 mois', '＋ 3 mois', '＋ 4 mois', '＋ 5 mois', '＋ 6 mois']);
+    vi.setSystemTime(new Date(2026, 11, 23, 9, 0));
+    album.phMaj = Date.now();
+    descripteur.pageVisible!();
+    expect(cellules()).toEqual(['＋ 2 mois', '＋ 3 mois', '＋ 4 mois', '＋ 5 mois', '＋ 6 mois', '＋ 7 mois']);
+    expect(txt(voir())).toBe('Voir les 8 mois');
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+});
+
+describe('loading', () => {
+  const json = (v: unknown) => new Response(JSON.stringify(v), { status: 200, headers: { 'content-type': 'application/json' } });
+
+  it('signs every record in one request; a record without a link shows empty', async () => {
+    enfant(ilYa(75));
+    const demandes: string[] = [];
+    fetchSpy.mockImplementation(async (u: unknown, init?: RequestInit) => {
+      const url = String(u);
+      demandes.push(url.replace(/\?.*$/, ''));
+      if (url.includes('/rest/v1/photos')) return json([photo(0), photo(2)]);
+      expect(JSON.parse(String(init?.body))).toEqual({ expiresIn: 21600, paths: ['f1/e1/m0.jpg', 'f1/e1/m2.jpg'] });
+      return json([
+        { path: 'f1/e1/m0.jpg', signedURL: '/object/sign/photos/f1/e1/m0.jpg?token=t0', error: null },
+        { path: 'f1/e1/m2.jpg', signedURL: null, error: 'Either the object does not exist or you do not have access to it' },
+      ]);
+    });
+    const { loadPhotos } = await import('./album');
+    await loadPhotos();
+    expect(demandes.map((d) => d.replace(/^.*\/supabase/, ''))).toEqual(['/rest/v1/photos', '/storage/v1/object/sign/photos']);
+    expect(Object.keys(album.phUrls)).toEqual(['0']);
+    expect(album.phUrls[0]).toMatch(/\/object\/sign\/photos\/f1\/e1\/m0\.jpg\?token=t0&v=/);
+    expect(cellules()).toEqual(['Naiss.', '＋ 1 mois', '＋ 2 mois']);
+    expect(txt(document.querySelector('.photos-compte'))).toBe('— 2 photos');
+  });
+
+  it('a signing that gets no answer keeps the links shown, and the next return to the front tries again', async () => {
+    enfant(ilYa(75));
+    album.phUrls = { 0: 'https://exemple.test/m0.jpg?token=encore-valable' };
+    const avant = Date.now() - 3600_000;
+    album.phMaj = avant;
+    fetchSpy.mockImplementation(async (u: unknown) => {
+      if (String(u).includes('/rest/v1/photos')) return json([photo(0)]);
+      throw new TypeError('Failed to fetch');
+    });
+    const { loadPhotos } = await import('./album');
+    await loadPhotos();
+    expect(album.phUrls).toEqual({ 0: 'https://exemple.test/m0.jpg?token=encore-valable' });
+    expect(album.phMaj).toBe(avant);
+    expect(cellules()).toEqual(['Naiss.', '＋ 1 mois', '＋ 2 mois']);
   });
 });

@@ -193,6 +193,7 @@ export async function loadPhotos(): Promise<void> {
   const photos = data as Photo[];
   const generation = ++album.generation;
   state.photos = photos;
+  const majAvant = album.phMaj;
   album.phMaj = Date.now();
   const marque = album.phMaj.toString(36) + generation;
   // Until the new links come, a month whose record went shows nothing.
@@ -201,13 +202,16 @@ export async function loadPhotos(): Promise<void> {
   signaler('photos');
 
   const liens: Record<number, string> = {};
+  let echec = false;
   if (photos.length) {
     const chemins = photos.map((p) => p.chemin);
     let signes: Array<{ path: string | null; signedUrl: string | null; error: string | null }> = [];
     try {
-      signes = (await db.storage.from('photos').createSignedUrls(chemins, DUREE_LIEN_S)).data ?? [];
+      const r = await db.storage.from('photos').createSignedUrls(chemins, DUREE_LIEN_S);
+      if (r.error || !r.data) echec = true;
+      else signes = r.data;
     } catch {
-      /* no link: the cells show empty until the next load */
+      echec = true;
     }
     for (const s of signes) {
       if (!s.signedUrl || s.error) continue;
@@ -219,7 +223,12 @@ export async function loadPhotos(): Promise<void> {
   }
   // A later load answered meanwhile: its records and links are the ones to show.
   if (generation !== album.generation || state.ENFANT_ACTIF !== enfant) return;
-  album.phUrls = liens;
+  if (echec) {
+    // No answer to the signing at all (the network went): the links already shown stay, rather
+    // than every photo turning into an empty "＋" that invites a replacement; the next return to
+    // the front tries again.
+    album.phMaj = majAvant;
+  } else album.phUrls = liens;
   renderPhotos();
 }
 

@@ -17,7 +17,11 @@ export const photos: SousSysteme = {
       if (album.viewerOuvert) vueChargee()?.majViewer();
     });
   },
-  pageVisible: renouvelerLiens,
+  pageVisible() {
+    // A page left open across a month birthday offers the new month when it comes back.
+    renderPhotos();
+    renouvelerLiens();
+  },
   charger: loadPhotos,
   vider() {
     // Another child (or none): its links and open overlays belong to the former one.
