@@ -93,6 +93,17 @@ export async function creerFoyer(): Promise<void> {
   });
 }
 
+/**
+ * What a refused join by code says: the unknown code, already a member (`dejaMembre`), or the
+ * service's own reason after `autre`.
+ */
+export function texteRefusJonction(message: string | null | undefined, dejaMembre: string, autre: string): string {
+  const m = (message ?? '').toLowerCase();
+  if (m.includes('introuvable')) return "Code introuvable. Vérifiez auprès de la personne qui vous l'a donné.";
+  if (m.includes('déjà membre')) return dejaMembre;
+  return autre + (message ?? '');
+}
+
 export async function rejoindreFoyer(): Promise<void> {
   clearMsg();
   const prenom = valeurDe('foyer-prenom').trim();
@@ -102,10 +113,7 @@ export async function rejoindreFoyer(): Promise<void> {
   await S.envoi.lancer(async () => {
     const { error } = await db.rpc('rejoindre_par_code', { p_code: code, p_prenom: prenom });
     if (error) {
-      const m = (error.message ?? '').toLowerCase();
-      if (m.includes('introuvable')) msg("Code introuvable. Vérifiez auprès de la personne qui vous l'a donné.");
-      else if (m.includes('déjà membre')) msg("Vous êtes déjà membre d'un foyer.");
-      else msg('Impossible de rejoindre : ' + error.message);
+      msg(texteRefusJonction(error.message, "Vous êtes déjà membre d'un foyer.", 'Impossible de rejoindre : '));
       return;
     }
     await boot();

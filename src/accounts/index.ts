@@ -19,6 +19,6 @@ export const accounts: SousSysteme = {
     renderAuth();
     renderFoyerCard();
     // Members (sets the edit right), not waited for.
-    void chargerMembres();
+    void chargerMembres().catch((e) => console.error('[accounts] membres', e));
   },
 };

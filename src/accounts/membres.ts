@@ -7,7 +7,7 @@ import { dateFr } from '../core/calendar';
 import { alerte, confirmer, demander } from '../core/dialogs';
 import { aLeDroit } from '../core/records';
 import { signaler } from '../core/signaux';
-import { estHorsFoyer, horsFoyer, renderFoyerCard } from './foyer';
+import { estHorsFoyer, horsFoyer, renderFoyerCard, texteRefusJonction } from './foyer';
 import { texteErreur } from '../core/erreurs';
 import { champ } from '../ui/controles';
 import { $ } from '../ui/dom';
@@ -118,10 +118,7 @@ export async function rejoindreAutreFoyer(): Promise<void> {
     }
   });
   if (error) {
-    const m = (error.message ?? '').toLowerCase();
-    if (m.includes('introuvable')) alerte("Code introuvable. Vérifiez auprès de la personne qui vous l'a donné.");
-    else if (m.includes('déjà membre')) alerte('Vous êtes déjà membre de ce foyer.');
-    else alerte('Impossible de rejoindre ce foyer : ' + error.message);
+    alerte(texteRefusJonction(error.message, 'Vous êtes déjà membre de ce foyer.', 'Impossible de rejoindre ce foyer : '));
     return;
   }
   if (champ) champ.value = '';

@@ -11,6 +11,7 @@ import { chargerListes, goTab, viderListes } from '../core/boot';
 import { signaler } from '../core/signaux';
 import type { Enfant, Sexe } from '../core/records';
 import { champ, segment } from '../ui/controles';
+import { $ } from '../ui/dom';
 import { fenetre } from '../ui/fenetre';
 import { unSeul } from '../ui/garde';
 import { appliquerTheme } from './theme';
@@ -226,8 +227,7 @@ export function annulerFormEnfant(): void {
 }
 
 function valeurChamp(id: string, repli: string): string {
-  const el = document.getElementById(id) as HTMLInputElement | null;
-  return el ? el.value : repli;
+  return $<HTMLInputElement>(id)?.value ?? repli;
 }
 
 /** Creates or updates a child from the form, then makes it the active child. */

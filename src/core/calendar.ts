@@ -1,5 +1,6 @@
 // Calendar, duration and text helpers. Everything follows the device's local calendar and clock.
 import { state } from './state';
+export { arrondi, esc } from '../ui/format';
 
 export const DAYS_FR = ['Dim', 'Lun', 'Mar', 'Mer', 'Jeu', 'Ven', 'Sam'] as const;
 export const MOIS_FR = ['janv', 'févr', 'mars', 'avr', 'mai', 'juin', 'juil', 'août', 'sept', 'oct', 'nov', 'déc'] as const;
@@ -107,14 +108,6 @@ export function ageTexte(): string {
   return months > 0 ? `${months} mois ${days} j` : `${days} jours`;
 }
 
-/** Text with the four markup characters escaped; the apostrophe stays as it is. */
-export function esc(s: unknown): string {
-  return String(s ?? '')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;');
-}
 
 const FORMAT_FR = new Intl.DateTimeFormat('fr-FR', { day: '2-digit', month: '2-digit', year: 'numeric' });
 
@@ -131,10 +124,6 @@ export function pluriel(n: number, nom: string, nomPluriel = nom + 's'): string 
   return `${n} ${n > 1 ? nomPluriel : nom}`;
 }
 
-/** Whole number, exact halves rounded upward. */
-export function arrondi(n: number): number {
-  return Math.floor(n + 0.5);
-}
 
 /** One decimal with a point, exact halves rounded upward. */
 export function unDecimal(n: number): string {

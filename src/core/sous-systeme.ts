@@ -12,37 +12,55 @@ export interface SousSysteme {
   /** Folder name, used in error reports ("stats", "health"…). */
   nom: string;
 
-  /** Page load, once, before the first start-up: listeners, service worker, gestures, theme. */
+  /** Page load, once, before the first start-up (`demarrer`): listeners, service worker, gestures, theme. */
   auChargement?(): void;
   /** The page came back to the front (visibilitychange → visible). */
   pageVisible?(): void;
   /** The network came back (the window's "online" event). */
   reseauRetrouve?(): void;
 
-  /** No session: the sign-in screen is shown. */
+  /** No session: the setup screen is shown with its title; the subsystem shows its part (the sign-in form). */
   deconnecte?(): void;
   /**
    * Signed in with no active household: the household form is shown. `lectureEchouee`: the
    * membership lookup failed (no network), so the app will try again when the network returns.
    */
   sansFoyer?(lectureEchouee: boolean): void;
-  /** A household's session fields are set and the app is shown (names, members, form defaults). */
+  /**
+   * A household's session fields are set (`FOYER`, `WHO`, `FOYER_N`, `CODE`) and the app screen is
+   * shown, at every start-up and every change of household, before the loads: names, members, form defaults.
+   */
   foyerOuvert?(): void;
-  /** The app shows for the first time after the account created or joined a household. */
+  /**
+   * The app shows for the first time after the account created or joined a household from the setup
+   * screen (after `foyerOuvert`); one subsystem after the other, each awaited.
+   */
   foyerRejoint?(): void | Promise<void>;
 
-  /** Before the loads, one after the other in list order: settle what the loads need (the active child). */
+  /**
+   * Before the loads (`loadAll`: start-up, change of household), one after the other in list order:
+   * settle what the loads need (the active child).
+   */
   avantChargement?(): Promise<void>;
-  /** Load the active child's lists; every descriptor's load runs side by side. */
+  /**
+   * Load the active child's lists; every descriptor's load runs side by side. Runs after
+   * `avantChargement` and again when the active child changes (`chargerListes`).
+   */
   charger?(): Promise<void>;
-  /** The per-child lists were emptied (no child, another child): reset the subsystem's own module state. */
+  /**
+   * The per-child lists were emptied (`viderListes`: another child, no child, out of the household):
+   * reset the subsystem's own module state. Every `vider` runs, then every `redessiner`.
+   */
   vider?(): void;
-  /** Redraw every region this subsystem draws from the session state. */
+  /** Redraw every region this subsystem draws from the session state (after `vider`). */
   redessiner?(): void;
 
-  /** Change-feed tables this subsystem follows, and what a change of each does on this device. */
+  /**
+   * Change-feed tables this subsystem follows, and what a change of each does on this device. The
+   * one subscription covers the union of every descriptor's tables; a change runs every effect for its table.
+   */
   flux?: Readonly<Record<string, () => unknown>>;
 
-  /** The tab this subsystem owns and what entering it does (draw the page). */
+  /** The tab this subsystem owns and what entering it (`goTab`) does: draw the page. */
   onglet?: { page: Page; entrer?(): void };
 }

@@ -2,7 +2,7 @@
 // ring. The geometry is pure (numbers in, numbers out) so tables can check it; the bar chart is then
 // written as SVG text, so the same drawing goes into a page region or into a document built as text.
 import { svg, nothing, type TemplateResult } from 'lit-html';
-import { arrondi, esc } from '../core/calendar';
+import { arrondi, esc } from './format';
 
 // ---------------------------------------------------------------------------------------------
 // Daily bar chart: one slot per day, a bar (or a stack of parts) per slot.
