@@ -1,11 +1,13 @@
 // How the app's folders depend on one another, and the subsystem list against the database: the
 // spine (core/) and the shared widgets (ui/) name no subsystem, no two folders import each other
-// round a circle, and the feed follows exactly the tables the database publishes.
+// round a circle, and the feed follows exactly the tables the database publishes (the same list
+// the local server derives from the migrations).
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { branchements } from './branchements';
 import { inscrire, tablesSuivies } from './core/moments';
+import { FEED_TABLES } from '../server/realtime/feed';
 
 const SRC = path.resolve('src');
 /** Folders every other folder may use; all the others are subsystems. */
@@ -115,22 +117,19 @@ describe('the app’s folders', () => {
 });
 
 /**
- * Tables the database publishes whose screens are not built yet, so no subsystem follows them so
+ * Tables the database publishes whose subsystem is not in the list yet, so nobody follows them so
  * far. A table leaves this list in the change that makes a subsystem follow it.
  */
-const PAS_ENCORE_SUIVIES = ['photos', 'rdv'];
+const PAS_ENCORE_SUIVIES = ['photos'];
 
 describe('the change feed', () => {
-  it('follows exactly the tables the database publishes to the feed', () => {
-    const sql = readFileSync('supabase/migrations/20261222000600_realtime.sql', 'utf8');
-    const liste = /foreach\s+\w+\s+in\s+array\s+array\[([^\]]*)\]/i.exec(sql);
-    expect(liste, 'the publication loop of the migration').not.toBeNull();
-    const publiees = [...liste![1].matchAll(/'([^']+)'/g)].map((m) => m[1]);
+  it('follows exactly the tables the database publishes to the feed (the list the local server reads from the migrations)', () => {
+    expect(FEED_TABLES.length, 'tables found in the migrations').toBeGreaterThan(0);
     inscrire(branchements);
     const suivies = tablesSuivies();
     // A table followed but not published would never bring a change.
-    expect(suivies.filter((t) => !publiees.includes(t))).toEqual([]);
+    expect(suivies.filter((t) => !FEED_TABLES.includes(t))).toEqual([]);
     expect(suivies.filter((t) => PAS_ENCORE_SUIVIES.includes(t)), 'followed now: take it out of PAS_ENCORE_SUIVIES').toEqual([]);
-    expect([...suivies, ...PAS_ENCORE_SUIVIES].sort()).toEqual([...publiees].sort());
+    expect([...suivies, ...PAS_ENCORE_SUIVIES].sort()).toEqual([...FEED_TABLES].sort());
   });
 });
