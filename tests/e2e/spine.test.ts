@@ -324,7 +324,7 @@ describe('windows', () => {
   const ouvert = (page: Page, id: string) => page.locator(`#${id}`).evaluate((d) => (d as HTMLDialogElement).open);
   const verrou = (page: Page) => page.evaluate(() => document.body.style.overflow);
 
-  it('each window opens over the page, locks its scrolling, and closes by Escape or a tap on the backdrop; the focus goes back', async () => {
+  it('each window opens over the page, locks its scrolling, and closes by Escape or a tap on the backdrop; the focus goes back; one over another keeps the page locked until the last closes', async () => {
     const { account, foyer } = await newFamily(server, { prenom: 'Nora' });
     await newChild(server, account, foyer.id, { prenom: 'Tom', sexe: 'm' });
     const { page, context, errors } = await openApp(browser, server, account);
@@ -359,6 +359,26 @@ describe('windows', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => ouvert(page, 'heure-sheet')).toBe(false);
     expect(await page.inputValue('#f-heure')).toBe(avant);
+    expect(await verrou(page)).toBe('');
+
+    // A window over a window: the time wheels opened from the appointments window. Closing the
+    // wheels leaves the appointments window open and the page locked until it closes too.
+    await page.locator('#rdv-button .rdv-bouton').click();
+    await page.locator('#rdv-modal[open]').waitFor();
+    await page.locator('#rdv-modal .rdv-ajouter').click();
+    await page.locator('#rdv-heure').click();
+    await page.locator('#heure-sheet[open]').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => ouvert(page, 'heure-sheet')).toBe(false);
+    expect(await ouvert(page, 'rdv-modal')).toBe(true);
+    expect(await verrou(page)).toBe('hidden');
+    await page.locator('#rdv-heure').click();
+    await page.locator('#heure-sheet[open]').waitFor();
+    await page.locator('#hp-annuler').click();
+    await expect.poll(() => ouvert(page, 'heure-sheet')).toBe(false);
+    expect([await ouvert(page, 'rdv-modal'), await verrou(page)]).toEqual([true, 'hidden']);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => ouvert(page, 'rdv-modal')).toBe(false);
     expect(await verrou(page)).toBe('');
 
     // The household switch, on Profil.
