@@ -116,20 +116,10 @@ describe('the app’s folders', () => {
   });
 });
 
-/**
- * Tables the database publishes whose subsystem is not in the list yet, so nobody follows them so
- * far. A table leaves this list in the change that makes a subsystem follow it.
- */
-const PAS_ENCORE_SUIVIES = ['photos'];
-
 describe('the change feed', () => {
   it('follows exactly the tables the database publishes to the feed (the list the local server reads from the migrations)', () => {
     expect(FEED_TABLES.length, 'tables found in the migrations').toBeGreaterThan(0);
     inscrire(branchements);
-    const suivies = tablesSuivies();
-    // A table followed but not published would never bring a change.
-    expect(suivies.filter((t) => !FEED_TABLES.includes(t))).toEqual([]);
-    expect(suivies.filter((t) => PAS_ENCORE_SUIVIES.includes(t)), 'followed now: take it out of PAS_ENCORE_SUIVIES').toEqual([]);
-    expect([...suivies, ...PAS_ENCORE_SUIVIES].sort()).toEqual([...FEED_TABLES].sort());
+    expect([...tablesSuivies()].sort()).toEqual([...FEED_TABLES].sort());
   });
 });
