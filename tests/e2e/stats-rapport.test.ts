@@ -216,7 +216,8 @@ describe('paediatric summary', () => {
 
   test('the report’s code loads on the first press only; a failed load says so and the next press opens it; Escape closes it', async () => {
     const { account } = await newFamily(server, { prenom: 'Anne', enfant: { prenom: 'Zoé', naissance: null } });
-    const A = await openApp(browser, server, account);
+    // Without the service worker: the page's own routing must see the chunk's request to cut it.
+    const A = await openApp(browser, server, account, { contextOptions: { serviceWorkers: 'block' } });
     const p = A.page;
     const dialogues = onDialogs(p);
     const chargements: string[] = [];
