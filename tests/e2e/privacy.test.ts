@@ -9,6 +9,7 @@ import {
   APP,
   E2E_DIST_DIR,
   SIGN_IN,
+  countReads,
   joinHousehold,
   newAccount,
   newChild,
@@ -191,6 +192,39 @@ describe('export', () => {
     expect(ob.suivi_quotidien).toHaveLength(4);
     expect(A.errors).toEqual([]);
     await Promise.all([A.context.close(), B.context.close()]);
+  });
+
+  test('a history longer than one read: every entry once, none left out', async () => {
+    const anne = await newAccount(server, { prenom: 'Anne' });
+    const foyer = await newHousehold(server, anne, { nom: 'Longue histoire' });
+    const lea = await newChild(server, anne, foyer.id, { prenom: 'Léa' });
+    // 2345 entries: more than two pages of 1000, the size the hosted service answers at most.
+    const lignes = Array.from({ length: 2345 }, (_, i) => ({
+      foyer_id: foyer.id,
+      enfant_id: lea.id,
+      day: cle(new Date(Date.now() - Math.floor(i / 8) * 86_400_000)),
+      time: `${String(i % 24).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`,
+      who: 'Anne',
+      kind: 'biberon',
+      ml: 10 + (i % 200),
+    }));
+    for (let i = 0; i < lignes.length; i += 800) {
+      const r = await anne.client.from('biberons').insert(lignes.slice(i, i + 800));
+      if (r.error) throw new Error(r.error.message);
+    }
+    const A = await openApp(browser, server, anne);
+    await profil(A.page);
+    const lectures = countReads(A.page, 'biberons');
+    const [dl] = await Promise.all([A.page.waitForEvent('download'), A.page.getByRole('button', { name: 'Exporter mes données' }).click()]);
+    // Three pages: 1000, 1000 and 345 rows.
+    expect(lectures.count).toBe(3);
+    const o = JSON.parse(await readFile((await dl.path())!, 'utf8'));
+    const ids = o.suivi_quotidien.map((r: { id: number }) => r.id);
+    expect(ids).toHaveLength(2345);
+    expect(new Set(ids).size).toBe(2345);
+    const somme = o.suivi_quotidien.reduce((t: number, r: { ml: number }) => t + r.ml, 0);
+    expect(somme).toBe(lignes.reduce((t, r) => t + r.ml, 0));
+    await A.context.close();
   });
 
   test('a new household: empty lists everywhere but the account and the household', async () => {
