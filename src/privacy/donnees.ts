@@ -4,7 +4,7 @@ import { db } from '../core/db';
 import { state } from '../core/state';
 import { today } from '../core/calendar';
 import { alerte, confirmer, demander } from '../core/dialogs';
-import { INJOIGNABLE, messageErreur } from './erreurs';
+import { texteErreur } from '../core/erreurs';
 import { carte, renderDataCard } from './cartes';
 import { unSeul } from '../ui/garde';
 
@@ -120,14 +120,9 @@ export async function exporterTout(): Promise<void> {
       );
       telecharger(JSON.stringify(objet, null, 2), nomFichierExport(maintenant));
     } catch (e) {
-      alerte('Export impossible : ' + messageDe(e));
+      alerte(texteErreur(e, 'Export impossible'));
     }
   });
-}
-
-function messageDe(e: unknown): string {
-  if (e && typeof e === 'object' && 'message' in e && (e as { message?: unknown }).message) return messageErreur(e as { message: unknown });
-  return String(e);
 }
 
 /** A temporary link followed once and removed; the data is released a little later. */
@@ -157,16 +152,12 @@ export function recharger(): void {
   window.location.reload();
 }
 
-/** Storage paths of every photo of the given households, whatever the child; null when the read failed. */
-async function cheminsPhotos(foyers: string[]): Promise<string[] | null> {
+/** Storage paths of every photo of the given households, whatever the child; a failed read throws. */
+async function cheminsPhotos(foyers: string[]): Promise<string[]> {
   if (!foyers.length) return [];
-  try {
-    const { data, error } = await db.from('photos').select('chemin').in('foyer_id', foyers);
-    if (error || !Array.isArray(data)) return null;
-    return (data as { chemin: unknown }[]).map((p) => p.chemin).filter((c): c is string => typeof c === 'string' && c !== '');
-  } catch {
-    return null;
-  }
+  const { data, error } = await db.from('photos').select('chemin').in('foyer_id', foyers);
+  if (error) throw error;
+  return ((data ?? []) as { chemin: unknown }[]).map((p) => p.chemin).filter((c): c is string => typeof c === 'string' && c !== '');
 }
 
 /** Removes files of the bucket "photos" in one request; a failure is ignored. */
@@ -188,14 +179,16 @@ export async function viderFoyer(): Promise<void> {
     if (!foyer) return;
     // The paths first: once the rows are gone nothing tells which files were the household's, so
     // without them nothing is erased (files left behind would outlive the promise made above).
-    const chemins = await cheminsPhotos([foyer]);
-    if (chemins === null) {
-      alerte('Suppression impossible : ' + INJOIGNABLE);
+    let chemins: string[];
+    try {
+      chemins = await cheminsPhotos([foyer]);
+    } catch (e) {
+      alerte(texteErreur(e, 'Suppression impossible'));
       return;
     }
     const { error } = await db.rpc('vider_mon_foyer');
     if (error) {
-      alerte('Suppression impossible : ' + messageErreur(error));
+      alerte(texteErreur(error, 'Suppression impossible'));
       return;
     }
     await retirerFichiers(chemins);
@@ -206,30 +199,26 @@ export async function viderFoyer(): Promise<void> {
 
 /**
  * The households the account is the last member of: their records go with the account, so their
- * photo files go too (the active household, and any other one it is alone in). Null when a read failed.
+ * photo files go too (the active household, and any other one it is alone in). A failed read throws.
  */
-async function foyersDontJeSuisLeDernier(): Promise<string[] | null> {
+async function foyersDontJeSuisLeDernier(): Promise<string[]> {
   const uid = state.USER?.id;
-  if (!uid) return null;
-  try {
-    const miens = await db.from('membres').select('foyer_id').eq('user_id', uid);
-    if (miens.error || !Array.isArray(miens.data)) return null;
-    const foyers = [...new Set((miens.data as { foyer_id: string }[]).map((m) => m.foyer_id))];
-    if (!foyers.length) return [];
-    const tous = await db.from('membres').select('user_id, foyer_id').in('foyer_id', foyers);
-    if (tous.error || !Array.isArray(tous.data)) return null;
-    const membres = new Map<string, Set<string>>();
-    for (const m of tous.data as { user_id: string; foyer_id: string }[]) {
-      if (!membres.has(m.foyer_id)) membres.set(m.foyer_id, new Set());
-      membres.get(m.foyer_id)!.add(m.user_id);
-    }
-    return foyers.filter((f) => {
-      const m = membres.get(f);
-      return !!m && m.size === 1 && m.has(uid);
-    });
-  } catch {
-    return null;
+  if (!uid) throw new Error('Votre session a expiré : reconnectez-vous.');
+  const miens = await db.from('membres').select('foyer_id').eq('user_id', uid);
+  if (miens.error) throw miens.error;
+  const foyers = [...new Set(((miens.data ?? []) as { foyer_id: string }[]).map((m) => m.foyer_id))];
+  if (!foyers.length) return [];
+  const tous = await db.from('membres').select('user_id, foyer_id').in('foyer_id', foyers);
+  if (tous.error) throw tous.error;
+  const membres = new Map<string, Set<string>>();
+  for (const m of (tous.data ?? []) as { user_id: string; foyer_id: string }[]) {
+    if (!membres.has(m.foyer_id)) membres.set(m.foyer_id, new Set());
+    membres.get(m.foyer_id)!.add(m.user_id);
   }
+  return foyers.filter((f) => {
+    const m = membres.get(f);
+    return !!m && m.size === 1 && m.has(uid);
+  });
 }
 
 /** Deletes the signed-in account after a confirmation and a typed "SUPPRIMER". */
@@ -239,16 +228,17 @@ export async function supprimerCompte(): Promise<void> {
     if (demander(INVITE_SUPPRIMER) !== 'SUPPRIMER') return;
     // Whether the account is a household's last member decides which files go; without knowing it,
     // nothing is deleted (a last member's photos would stay behind with nobody left to erase them).
-    const foyers = await foyersDontJeSuisLeDernier();
-    const chemins = foyers === null ? null : await cheminsPhotos(foyers);
-    if (chemins === null) {
-      alerte('Suppression impossible : ' + INJOIGNABLE);
+    let chemins: string[];
+    try {
+      chemins = await cheminsPhotos(await foyersDontJeSuisLeDernier());
+    } catch (e) {
+      alerte(texteErreur(e, 'Suppression impossible'));
       return;
     }
     await retirerFichiers(chemins);
     const { error } = await db.rpc('supprimer_mon_compte');
     if (error) {
-      alerte('Suppression impossible : ' + messageErreur(error));
+      alerte(texteErreur(error, 'Suppression impossible'));
       return;
     }
     // The account is gone: its session is forgotten on this device even when the service no longer

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'lit-html';
 import { resetState, state } from '../core/state';
 import { hebergementDe, texteCarteDonnees } from './hebergement';
-import { messageErreur } from './erreurs';
 import { construireExport, nomFichierExport, resetDonnees } from './donnees';
 import { renderDataCard, renderFeedbackCard } from './cartes';
 import { contexteTechnique, envoyerSignalement, longueur, openSignalModal, closeSignalModal, resetRetour } from './retour';
@@ -53,19 +52,6 @@ describe('where the data is kept', () => {
     expect(texteCarteDonnees('supabase')).toBe('Vos données sont hébergées en Europe et ne sont visibles que par les membres de votre foyer.');
     expect(texteCarteDonnees('installation')).not.toMatch(/Europe/);
     expect(texteCarteDonnees('installation')).toMatch(/serveur de cette installation/);
-  });
-});
-
-describe('failure texts', () => {
-  it.each([
-    [{ message: 'TypeError: Failed to fetch' }, 'le serveur est injoignable. Vérifiez votre connexion puis réessayez.'],
-    [{ message: 'NetworkError when attempting to fetch resource.' }, 'le serveur est injoignable. Vérifiez votre connexion puis réessayez.'],
-    [{ message: 'Load failed' }, 'le serveur est injoignable. Vérifiez votre connexion puis réessayez.'],
-    [{ message: '' }, 'le serveur est injoignable. Vérifiez votre connexion puis réessayez.'],
-    [null, 'le serveur est injoignable. Vérifiez votre connexion puis réessayez.'],
-    [{ message: "Seul un membre avec le droit de modification peut effacer les données du foyer." }, "Seul un membre avec le droit de modification peut effacer les données du foyer."],
-  ])('%j → %s', (e, texte) => {
-    expect(messageErreur(e)).toBe(texte);
   });
 });
 
@@ -203,7 +189,7 @@ describe('feedback', () => {
     rendre();
     await envoi;
     expect(alertes).toHaveLength(1);
-    expect(alertes).toEqual(['Envoi impossible : le serveur est injoignable. Vérifiez votre connexion puis réessayez.']);
+    expect(alertes).toEqual(['Envoi impossible : le serveur de Lunelle est injoignable : vérifiez votre connexion, puis réessayez.']);
     expect(bouton.disabled).toBe(false);
     expect(bouton.textContent!.trim()).toBe('Envoyer');
     expect(($('signal-message') as HTMLTextAreaElement).value).toBe('  Le bouton ne répond pas  ');

@@ -9,7 +9,7 @@ import { nativeBridge } from '../core/native';
 import { $ } from '../ui/dom';
 import { fenetre } from '../ui/fenetre';
 import { unSeul } from '../ui/garde';
-import { messageErreur } from './erreurs';
+import { texteErreur } from '../core/erreurs';
 
 export const TYPES_RETOUR: ReadonlyArray<[string, string]> = [
   ['bug', '🐞 Un problème / bug'],
@@ -127,14 +127,14 @@ export async function envoyerSignalement(): Promise<void> {
         message,
         contexte: contexteTechnique(nativeBridge(), navigator.userAgent),
       });
-      return error ? messageErreur(error) : null;
+      return error ? texteErreur(error, 'Envoi impossible') : null;
     } catch (e) {
-      return messageErreur(e instanceof Error ? e : null);
+      return texteErreur(e, 'Envoi impossible');
     }
   });
   if (erreur === undefined) return;
   if (erreur !== null) {
-    alerte('Envoi impossible : ' + erreur);
+    alerte(erreur);
     return;
   }
   closeSignalModal();

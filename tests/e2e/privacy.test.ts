@@ -279,7 +279,7 @@ describe('clearing the household', () => {
     dialogs.push(true, true);
     await bouton.click();
     await expect.poll(() => dialogs.messages.length).toBe(6);
-    expect(dialogs.messages[5]).toBe('Suppression impossible : le serveur est injoignable. Vérifiez votre connexion puis réessayez.');
+    expect(dialogs.messages[5]).toBe('Suppression impossible : le serveur de Lunelle est injoignable : vérifiez votre connexion, puis réessayez.');
     expect(await compter(anne, 'biberons', foyer.id)).toBe(4);
     expect(await compter(anne, 'photos', foyer.id)).toBe(2);
     await A.page.unrouteAll();
@@ -344,7 +344,7 @@ describe('deleting the account', () => {
     dialogs.push(true, 'SUPPRIMER');
     await supprimer.click();
     await expect.poll(() => dialogs.messages.length).toBe(9);
-    expect(dialogs.messages[8]).toBe('Suppression impossible : le serveur est injoignable. Vérifiez votre connexion puis réessayez.');
+    expect(dialogs.messages[8]).toBe('Suppression impossible : le serveur de Lunelle est injoignable : vérifiez votre connexion, puis réessayez.');
     expect((await bruno.client.auth.getUser()).data.user?.id).toBe(bruno.id);
     await B.page.unrouteAll();
 
@@ -446,7 +446,7 @@ describe('feedback', () => {
     await A.page.fill('#signal-message', "L'appli se ferme");
     const envoyer = A.page.locator('#btn-signal-envoyer');
     await envoyer.click();
-    await expect.poll(() => dialogs.messages).toEqual(['Envoi impossible : Envoi refusé par le serveur']);
+    await expect.poll(() => dialogs.messages).toEqual(['Envoi impossible : envoi refusé par le serveur.']);
     expect(await envoyer.isEnabled()).toBe(true);
     expect((await envoyer.textContent())!.trim()).toBe('Envoyer');
     expect(await A.page.inputValue('#signal-message')).toBe("L'appli se ferme");
