@@ -62,7 +62,7 @@ export function renderProgrammeFiches(age: number | null): void {
   const tag = ficheCorrespondante(age);
   const defaut = ficheParDefaut(age);
   render(
-    html`<div class="gd-carrousel" role="group" aria-label="Programme alimentaire">
+    html`<div class="gd-carrousel" role="group" aria-label="Programme alimentaire" tabindex="0">
         ${PROGRAMME_FICHES.map((f, i) =>
           carte({
             src: cheminFiche(f),
@@ -89,7 +89,7 @@ export function renderGrandir(): void {
   render(
     html`<p class="gd-age">${ligneAge(age)}</p>
       <div id="gd-guide">
-        <div class="gd-carrousel" role="group" aria-label="Repères par âge">
+        <div class="gd-carrousel" role="group" aria-label="Repères par âge" tabindex="0">
           ${GRANDIR_FR.map((b, i) =>
             carte({
               src: cheminBande(b),

@@ -1,10 +1,14 @@
 // Development guide: the Croissance tab. Its code, data and pictures load the first time the tab
-// is opened; afterwards a change of active child redraws it while it is shown.
+// is opened; afterwards a change of active child redraws it while it is shown, and so does a page
+// brought back in front on a later day (the child's age has moved on).
 import type { SousSysteme } from '../core/sous-systeme';
 import { ecouter } from '../core/signaux';
+import { today } from '../core/calendar';
 
 type Module = typeof import('./grandir');
 let module: Promise<Module> | null = null;
+/** The day the tab was last drawn for. */
+let jourDessine: string | null = null;
 
 /** The tab's module, imported once. */
 function charger(): Promise<Module> {
@@ -16,14 +20,19 @@ function charger(): Promise<Module> {
   return module;
 }
 
-function pageVisible(): boolean {
+function ongletVisible(): boolean {
   const p = document.getElementById('page-grandir');
   return !!p && !p.hidden;
 }
 
+function dessiner(m: Module): void {
+  jourDessine = today();
+  m.renderGrandir();
+}
+
 /** Draws the tab again when it is shown and its module is already there. */
 function redessiner(): void {
-  if (module && pageVisible()) void module.then((m) => m.renderGrandir()).catch(() => undefined);
+  if (module && ongletVisible()) void module.then(dessiner).catch(() => undefined);
 }
 
 export const guide: SousSysteme = {
@@ -32,10 +41,20 @@ export const guide: SousSysteme = {
     ecouter('enfant', redessiner);
   },
   redessiner,
+  pageVisible() {
+    // The same day: leave the carousels where the parent swiped them.
+    if (jourDessine !== today()) redessiner();
+  },
   onglet: {
     page: 'grandir',
     entrer() {
-      void charger().then((m) => m.renderGrandir());
+      return charger().then(dessiner);
     },
   },
 };
+
+/** Forgets the loaded module and the day drawn (tests). */
+export function reinitialiserGuide(): void {
+  module = null;
+  jourDessine = null;
+}
