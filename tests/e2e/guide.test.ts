@@ -36,6 +36,14 @@ beforeAll(async () => {
   await newChild(server, a, foyer.id, { prenom: 'Léa', naissance: ilYa(183), sexe: 'f' });
   await newChild(server, a, foyer.id, { prenom: 'Tom', naissance: null, sexe: 'm' });
 });
+
+/** A second household whose only child is 91 days old. */
+async function famille91(): Promise<Account> {
+  const b = await newAccount(server, { prenom: 'Bruno' });
+  const f = await newHousehold(server, b);
+  await newChild(server, b, f.id, { prenom: 'Zoé', naissance: ilYa(91), sexe: 'f' });
+  return b;
+}
 afterAll(() => stopServerAndBrowser({ server, browser }));
 
 /** How far the highlighted card's centre is from its carousel's centre, per carousel, in CSS px. */
@@ -146,6 +154,27 @@ describe('Croissance tab', () => {
     await expect.poll(() => altsActifs(p)).toEqual(["Repères de développement et d'alimentation, 6-8 mois", 'Programme alimentaire, Mois 6']);
     for (const e of await ecarts(p)) expect(e).toBeLessThanOrEqual(3);
     expect(await haut()).toBe(y);
+    expect(A.errors).toEqual([]);
+    await A.context.close();
+  });
+
+  test('a small phone, 91 days, the tab tapped twice: "0-4 mois" tagged, Semaine 1 highlighted without tag, one set of cards', async () => {
+    const b = await famille91();
+    const A = await openApp(browser, server, b, { contextOptions: { viewport: { width: 360, height: 740 } } });
+    const p = A.page;
+    await expect.poll(() => p.locator('#page-suivi .enfant-switch').textContent()).toBe('👶 Zoé');
+    await p.locator('.tab[data-tab="grandir"]').dblclick();
+    await p.locator('#grandir-body .gd-active').first().waitFor();
+    expect(await p.locator('#grandir-body .gd-carte').count()).toBe(17);
+    expect(await altsActifs(p)).toEqual(["Repères de développement et d'alimentation, 0-4 mois", 'Programme alimentaire, Semaine 1']);
+    expect(await tags(p)).toEqual(["Repères de développement et d'alimentation, 0-4 mois"]);
+    // First cards: centred with the carousel at its start.
+    for (const e of await ecarts(p)) expect(e).toBeLessThanOrEqual(3);
+    expect(await p.$$eval('#grandir-body .gd-carrousel', (cs) => cs.map((c) => c.scrollLeft))).toEqual([0, 0]);
+    expect(await p.evaluate(() => window.scrollY)).toBe(0);
+    // Nothing wider than the screen.
+    expect(await p.evaluate(() => document.documentElement.scrollWidth)).toBe(360);
+    await shot(p, 'guide-91-jours-360');
     expect(A.errors).toEqual([]);
     await A.context.close();
   });
