@@ -69,7 +69,7 @@ const SEMAINES: readonly ContenuFiche[] = [
   },
   {
     titre: 'Produits laitiers',
-    introduire: ['Yaourt nature', 'Petit-suisse nature', 'Fromage fondu dans la purée'],
+    introduire: ['Yaourt nature', 'Petit-suisse nature', 'Un peu de fromage râpé'],
     quantites: 'Purée\u00a0: environ 100\u00a0g à midi, selon son appétit.',
     textures: 'Lisse, laitages nature au lait entier.',
     conseil: 'Un laitage complète le lait infantile sans le remplacer.',
