@@ -22,7 +22,7 @@ import {
   type UserRow,
 } from './accounts';
 import { authError, emailNotConfirmed, invalidCredentials, rateLimited, userExists } from './errors';
-import { FailureLimiter } from './ratelimit';
+import { clientAddress, limitsOf } from '../limits';
 import { sendConfirmation } from './mail';
 import { handleAuthorize, handleCallback, googleEnabled } from './oauth';
 import { challengeMatches, checkChallenge, issueAuthCode, redirect, withParams, withTokens } from './flow';
@@ -35,22 +35,6 @@ const RESEND_AFTER_MS = 60_000;
 const FLOW_TTL_MS = 5 * 60_000;
 const MAX_METADATA_BYTES = 16 * 1024;
 const EMAIL = /^[^\s@"<>()\[\],;:\\]+@[^\s@"<>()\[\],;:\\]+\.[^\s@"<>()\[\],;:\\]+$/;
-
-interface Limits {
-  byEmail: FailureLimiter;
-  byAddress: FailureLimiter;
-}
-const limits = new WeakMap<ServerContext, Limits>();
-function limitsOf(ctx: ServerContext): Limits {
-  let l = limits.get(ctx);
-  if (!l) {
-    const max = Number(ctx.env.AUTH_MAX_FAILED_SIGNINS);
-    const perEmail = Number.isInteger(max) && max > 0 ? max : 10;
-    l = { byEmail: new FailureLimiter(perEmail, 5 * 60_000), byAddress: new FailureLimiter(perEmail * 3, 5 * 60_000) };
-    limits.set(ctx, l);
-  }
-  return l;
-}
 
 // Compared against when the account does not exist, so timing does not tell which addresses have one.
 const DUMMY_HASH = bcrypt.hashSync('not-a-password-of-anyone', 10);
@@ -106,10 +90,6 @@ function metadataOf(v: unknown): Record<string, unknown> {
   return v as Record<string, unknown>;
 }
 
-function clientAddress(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? 'unknown';
-}
-
 /** Claims of the bearer token, checked against a live session; hosted-service errors otherwise. */
 async function caller(req: IncomingMessage, ctx: ServerContext) {
   const token = bearer(req);
@@ -136,6 +116,9 @@ function confirmationLink(req: IncomingMessage, ctx: ServerContext, token: strin
 }
 
 async function signup(req: IncomingMessage, res: ServerResponse, ctx: ServerContext): Promise<void> {
+  // Every sign-up counts against its client address, whatever its outcome: fresh accounts are
+  // what the other limits are counted by.
+  if (!limitsOf(ctx).signups.take(clientAddress(req, ctx.env))) throw rateLimited();
   const b = await body(req);
   if (b.phone !== undefined && b.email === undefined) throw authError(400, 'phone_provider_disabled', 'Phone signups are disabled');
   const email = emailOf(b.email);
@@ -274,18 +257,18 @@ async function passwordGrant(req: IncomingMessage, res: ServerResponse, ctx: Ser
   const password = text(b.password) ?? '';
   if (!email || !password) throw invalidCredentials();
   const l = limitsOf(ctx);
-  const address = clientAddress(req);
-  if (l.byEmail.blocked(email) || l.byAddress.blocked(address)) throw rateLimited();
+  const address = clientAddress(req, ctx.env);
+  if (l.signinsByEmail.blocked(email) || l.signinsByAddress.blocked(address)) throw rateLimited();
 
   const u = email.length <= 255 ? await findUserByEmail(ctx.db, email) : null;
   const ok = await bcrypt.compare(password, u?.encrypted_password || DUMMY_HASH);
   if (!u || !u.encrypted_password || !ok) {
-    l.byEmail.fail(email);
-    l.byAddress.fail(address);
+    l.signinsByEmail.fail(email);
+    l.signinsByAddress.fail(address);
     throw invalidCredentials();
   }
   if (!u.email_confirmed_at) throw emailNotConfirmed();
-  l.byEmail.clear(email);
+  l.signinsByEmail.clear(email);
   const issued = await ctx.db.transaction((tx) => openSession(tx, req, ctx, u.id, 'password'));
   sendJson(res, 200, issued);
 }

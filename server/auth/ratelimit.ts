@@ -34,6 +34,25 @@ export class FailureLimiter {
     while (this.hits.size > this.maxKeys) this.hits.delete(this.hits.keys().next().value as string);
   }
 
+  /**
+   * Counts an attempt before its outcome is known, when the key has some left: answers false
+   * (nothing counted) when it has none. Attempts made at the same moment each take their own
+   * place, so a burst cannot slip past the bound; `forgive` gives back one that turned out right.
+   */
+  take(key: string, now = Date.now()): boolean {
+    if (this.blocked(key, now)) return false;
+    this.fail(key, now);
+    return true;
+  }
+
+  /** Gives back the latest attempt of the key. */
+  forgive(key: string): void {
+    const list = this.hits.get(key);
+    if (!list) return;
+    list.pop();
+    if (!list.length) this.hits.delete(key);
+  }
+
   clear(key: string): void {
     this.hits.delete(key);
   }

@@ -6,6 +6,7 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { ServerContext, Service, Sockets } from '../context';
 import { refuseUpgrade } from '../http';
 import { callerOf } from '../keys';
+import { countSetting } from '../limits';
 import type { Claims } from '../db/index';
 import {
   decodeFrame,
@@ -22,6 +23,12 @@ import { installFeed, mayRead, readChange, NOTIFY_CHANNEL, type Change, type Tab
 /** A socket that sent nothing (not even a heartbeat, every 25 s by default) for this long is closed. */
 const IDLE_MS = 90_000;
 const MAX_CHANNELS = 100;
+/**
+ * Bytes a socket may leave unread before it is dropped (REALTIME_MAX_BACKLOG_BYTES): a client that
+ * stops reading would otherwise keep every change in the server's memory. A dropped client
+ * reconnects and reads its lists again, as after any lost connection.
+ */
+const MAX_BACKLOG = 2 * 1024 * 1024;
 const MAX_BINDINGS = 100;
 
 /** Who a channel acts for: the claims of its access token, or why it has none. */
@@ -68,8 +75,16 @@ export async function startRealtime(ctx: ServerContext): Promise<Sockets> {
     }
   }
 
+  const maxBacklog = countSetting(ctx.env, 'REALTIME_MAX_BACKLOG_BYTES', MAX_BACKLOG);
+
   function send(conn: Conn, f: Frame): void {
-    if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(encodeFrame(conn.vsn, f));
+    if (conn.ws.readyState !== WebSocket.OPEN) return;
+    if (conn.ws.bufferedAmount > maxBacklog) {
+      conns.delete(conn);
+      conn.ws.terminate();
+      return;
+    }
+    conn.ws.send(encodeFrame(conn.vsn, f));
   }
 
   function reply(conn: Conn, f: Frame, status: 'ok' | 'error', response: unknown): void {

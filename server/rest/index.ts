@@ -6,6 +6,7 @@ import type { ServerContext, Service, ServiceHandler } from '../context';
 import { callerOfRequest } from '../keys';
 import { asRole, type Claims, type Tx } from '../db/index';
 import { readBody } from '../http';
+import { guarded } from './guarded';
 import { catalogOf, quoteIdent, reloadCatalog, type Catalog, type Procedure, type Table } from './catalog';
 import { RestError, toRestError } from './errors';
 import {
@@ -477,7 +478,13 @@ async function route(req: IncomingMessage, subpath: string, ctx: ServerContext, 
     if (method !== 'POST' && proc.volatile) {
       throw new RestError(405, '25006', 'cannot execute a function that changes data in a read-only transaction');
     }
-    return inTransaction(ctx, caller, prefs, (tx) => callProcedure(tx, proc, wholeBody, args, want, prefs, method));
+    // A procedure's writes are what it is for (an attempt it records, a code it renews): a request
+    // may not ask to undo them.
+    if (prefs.tx === 'rollback') {
+      throw new RestError(400, 'PGRST122', 'Invalid preferences given with handling=strict', 'Invalid preferences: tx=rollback',
+        'A procedure call is always committed');
+    }
+    return guarded(req, ctx, caller, name, () => inTransaction(ctx, caller, prefs, (tx) => callProcedure(tx, proc, wholeBody, args, want, prefs, method)));
   }
 
   if (segments.length !== 1) {

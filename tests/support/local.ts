@@ -5,6 +5,18 @@ import { createLunelleServer, type LunelleServer, type LunelleServerOptions } fr
 import type { Backend } from './backends';
 
 /**
+ * Every test process talks from one address, loopback, and makes far more accounts, joins and
+ * connections than a family would from one home: the per-address bounds are raised for the test
+ * servers. A test of a bound sets it in its own env, which comes last.
+ */
+export const TEST_LIMITS: Readonly<Record<string, string>> = {
+  AUTH_SIGNUPS_PER_HOUR: '100000',
+  JOIN_CODE_ATTEMPTS_PER_ADDRESS_PER_HOUR: '100000',
+  AUTH_MAX_FAILED_SIGNINS_PER_ADDRESS: '100000',
+  MAX_CONNECTIONS_PER_ADDRESS: '100000',
+};
+
+/**
  * Starts the server over a new database: PGlite in memory (also when `backend` is null), or a new
  * database of the PostgreSQL 15 test server. close() stops the server, then drops that database.
  */
@@ -12,7 +24,7 @@ export async function startLocalServer(backend: Backend | null, opts: Omit<Lunel
   const t = backend && backend.name !== 'pglite' ? await backend.create({ migrate: false }) : null;
   let app: LunelleServer;
   try {
-    app = await createLunelleServer({ ...opts, databaseUrl: t?.databaseUrl });
+    app = await createLunelleServer({ ...opts, env: { ...TEST_LIMITS, ...(opts.env ?? process.env) }, databaseUrl: t?.databaseUrl });
   } catch (e) {
     await t?.close();
     throw e;

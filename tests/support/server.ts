@@ -1,5 +1,6 @@
 // Starts `npm start`'s server (server/main.ts) on a free loopback port over a fresh data folder,
 // serving the end-to-end tests' own build of the app (made once by tests/e2e/global-setup.ts).
+import { TEST_LIMITS } from './local';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -68,6 +69,7 @@ async function startOn(port: number, dataDir: string, opts: StartOptions): Promi
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     env: {
+      ...TEST_LIMITS,
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
