@@ -149,7 +149,7 @@ describe.each(backends())('ids of entries on $name', (backend) => {
 
   const bottle = (foyer: string, enfant: string) => ({ foyer_id: foyer, enfant_id: enfant, day: '2026-12-22', time: '08:00', kind: 'biberon', ml: 90 });
 
-  it.each([
+  it.each<[string, (f: string, e: string) => Record<string, unknown>]>([
     ['biberons', (f: string, e: string) => bottle(f, e)],
     ['sante', (f: string, e: string) => ({ foyer_id: f, enfant_id: e, type: 'temp', date: '2026-12-22', temp: 38.1 })],
     ['rdv', (f: string, e: string) => ({ foyer_id: f, enfant_id: e, date: '2026-12-23', motif: 'Pédiatre' })],
