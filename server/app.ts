@@ -44,20 +44,20 @@ function mountOf(pathname: string): { name: string; subpath: string } | null {
   return m ? { name: m[1], subpath: m[2] ?? '/' } : null;
 }
 
-/** `{origin}` of the site as the browser sees it, from the request's Host header. */
-function originOf(req: IncomingMessage, fallback: string): string {
-  const host = req.headers.host;
-  const fwd = req.headers['x-forwarded-proto'];
-  const proto = fwd === 'https' || fwd === 'http' ? fwd : 'http';
-  if (typeof host === 'string' && /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)) {
-    return `${proto}://${host}`;
+/**
+ * The page's settings. The backend's address is SITE_URL's when set; else the page's own origin,
+ * as the browser knows it (never the request's Host header, which any client may write).
+ */
+function configScript(ctx: ServerContext): string {
+  let site: string | null = null;
+  try {
+    site = ctx.env.SITE_URL?.trim() ? new URL(ctx.env.SITE_URL.trim()).origin : null;
+  } catch {
+    /* a malformed setting: the page's own origin */
   }
-  return fallback;
-}
-
-function configScript(ctx: ServerContext, origin: string): string {
+  const api = site ? JSON.stringify(site + '/supabase') : `location.origin + "/supabase"`;
   return (
-    `window.SUPABASE_URL = ${JSON.stringify(origin + '/supabase')};\n` +
+    `window.SUPABASE_URL = ${api};\n` +
     `window.SUPABASE_KEY = ${JSON.stringify(ctx.secrets.anonKey)};\n` +
     `window.VAPID_PUBLIC = ${JSON.stringify(ctx.secrets.vapidPublic)};\n`
   );
@@ -85,7 +85,6 @@ export async function createLunelleServer(opts: LunelleServerOptions = {}): Prom
     const secrets = await loadSecrets(dataDir, env);
     const ctx: ServerContext = { db, secrets, dataDir, env };
     const site = staticSite(opts.distDir ?? DIST_DIR);
-    let fallbackOrigin = 'http://127.0.0.1';
 
     const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
       const raw = req.url ?? '/';
@@ -94,7 +93,7 @@ export async function createLunelleServer(opts: LunelleServerOptions = {}): Prom
       const query = new URLSearchParams(q < 0 ? '' : raw.slice(q + 1));
 
       if (pathname === '/config.js') {
-        const body = Buffer.from(configScript(ctx, originOf(req, fallbackOrigin)));
+        const body = Buffer.from(configScript(ctx));
         res.writeHead(200, {
           'content-type': 'text/javascript; charset=utf-8',
           'cache-control': 'no-cache',
@@ -179,7 +178,7 @@ export async function createLunelleServer(opts: LunelleServerOptions = {}): Prom
     const addr = srv.address() as AddressInfo;
     const shownHost = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
     const url = `http://${addr.address === '0.0.0.0' || addr.address === '::' ? 'localhost' : shownHost}:${addr.port}`;
-    fallbackOrigin = url;
+    ctx.listenUrl = url;
 
     let closing: Promise<void> | null = null;
     return {

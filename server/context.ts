@@ -21,6 +21,8 @@ export interface ServerContext {
   dataDir: string;
   /** The environment the server was started with (settings such as AUTH_CONFIRM_EMAIL). */
   env: NodeJS.ProcessEnv;
+  /** Address the server listens on (http://127.0.0.1:8080), known once it listens. */
+  listenUrl?: string;
 }
 
 /**

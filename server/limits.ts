@@ -5,7 +5,7 @@
 import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
 import type { ServerContext } from './context';
-import { FailureLimiter } from './auth/ratelimit';
+import { FailureLimiter, Spacer } from './auth/ratelimit';
 
 const HOUR = 3600_000;
 
@@ -50,6 +50,8 @@ export interface Limits {
   /** Wrong passwords per e-mail address, and per client address, within 5 minutes. */
   signinsByEmail: FailureLimiter;
   signinsByAddress: FailureLimiter;
+  /** Once braked, one password check per e-mail address, and per client address, each second. */
+  signinSpacing: Spacer;
   /** Wrong invitation codes per account (JOIN_CODE_ATTEMPTS_PER_HOUR, 10) and per client address (×3) per hour. */
   codesByAccount: FailureLimiter;
   codesByAddress: FailureLimiter;
@@ -67,6 +69,7 @@ export function limitsOf(ctx: ServerContext): Limits {
       signups: new FailureLimiter(countSetting(env, 'AUTH_SIGNUPS_PER_HOUR', 30), HOUR),
       signinsByEmail: new FailureLimiter(signins, 5 * 60_000),
       signinsByAddress: new FailureLimiter(signins * 3, 5 * 60_000),
+      signinSpacing: new Spacer(1000),
       codesByAccount: new FailureLimiter(codes, HOUR),
       codesByAddress: new FailureLimiter(countSetting(env, 'JOIN_CODE_ATTEMPTS_PER_ADDRESS_PER_HOUR', codes * 3), HOUR),
     };

@@ -1,7 +1,7 @@
 // Accounts, sessions and tokens: the user document the client reads, access tokens (HS256 JWTs with
 // the hosted service's claims) and rotating refresh tokens. Refresh tokens, confirmation tokens and
 // one-time codes are stored as SHA-256 digests, never as given out.
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { SignJWT } from 'jose';
 import type { ServerContext } from '../context';
@@ -153,8 +153,22 @@ async function accessToken(
   return { token, iat, exp };
 }
 
-async function newRefreshToken(tx: Tx, userId: string, sessionId: string, parent: string | null): Promise<string> {
-  const token = randomToken();
+/**
+ * The token that replaces `given` when it is exchanged: derived from it with the server's secret,
+ * so that the same exchange made again (an answer lost on the way, two tabs at once) answers the
+ * same new token, while nobody without the secret can work it out.
+ */
+function childToken(ctx: ServerContext, given: string): string {
+  return createHmac('sha256', ctx.secrets.jwtSecret).update('refresh-token:' + given).digest('base64url').slice(0, 32);
+}
+
+/** How long a just-exchanged token may be exchanged again (AUTH_REFRESH_REUSE_INTERVAL seconds, 10). */
+function reuseIntervalMs(ctx: ServerContext): number {
+  const n = Number(ctx.env.AUTH_REFRESH_REUSE_INTERVAL);
+  return (Number.isFinite(n) && n >= 0 && n <= 3600 ? n : 10) * 1000;
+}
+
+async function newRefreshToken(tx: Tx, userId: string, sessionId: string, parent: string | null, token = randomToken()): Promise<string> {
   await tx.query(
     `insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)`,
     [digest(token), userId, sessionId, parent],
@@ -196,20 +210,31 @@ export async function openSession(tx: Tx, req: IncomingMessage, ctx: ServerConte
 
 /**
  * Exchanges a refresh token for a new pair. Each token works once; presenting one that was already
- * exchanged means it leaked or was copied, so its whole session ends. Refusals that change stored
- * state are answered (to be thrown after the commit) rather than thrown.
+ * exchanged means it leaked or was copied, so its whole session ends, except for the token just
+ * exchanged, within a few seconds, while what replaced it is still unused: the same exchange made
+ * again (a retried request, a second tab), answered with the same new token. Refusals that change
+ * stored state are answered (to be thrown after the commit) rather than thrown.
  */
 export async function rotate(tx: Tx, req: IncomingMessage, ctx: ServerContext, given: string): Promise<Issued | HttpError> {
-  const { rows } = await tx.query<{ id: string; user_id: string; session_id: string | null; revoked: boolean; token: string }>(
-    `select id, user_id, session_id, revoked, token from auth.refresh_tokens where token = $1 for update`,
+  const { rows } = await tx.query<{ id: string; user_id: string; session_id: string | null; revoked: boolean; token: string; updated_at: string }>(
+    `select id, user_id, session_id, revoked, token, updated_at from auth.refresh_tokens where token = $1 for update`,
     [digest(given)],
   );
   const t = rows[0];
   if (!t || !t.session_id) throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+  let again: string | null = null;
   if (t.revoked) {
-    // Answered, not thrown: the end of the session must be committed.
-    await tx.query(`delete from auth.sessions where id = $1`, [t.session_id]);
-    return authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+    const child = childToken(ctx, given);
+    const recent = Date.now() - new Date(t.updated_at).getTime() <= reuseIntervalMs(ctx);
+    const active = recent
+      ? await tx.query(`select 1 from auth.refresh_tokens where token = $1 and session_id = $2 and not revoked`, [digest(child), t.session_id])
+      : { rows: [] };
+    if (!active.rows.length) {
+      // Answered, not thrown: the end of the session must be committed.
+      await tx.query(`delete from auth.sessions where id = $1`, [t.session_id]);
+      return authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+    }
+    again = child;
   }
   const s = await tx.query<{ not_after: string | null; created_at: string }>(
     `select not_after, created_at from auth.sessions where id = $1 for update`,
@@ -223,9 +248,12 @@ export async function rotate(tx: Tx, req: IncomingMessage, ctx: ServerContext, g
   }
   const u = await findUserById(tx, t.user_id);
   if (!u) throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-  await tx.query(`update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1`, [t.id]);
-  await tx.query(`update auth.sessions set updated_at = now() where id = $1`, [t.session_id]);
-  const refresh = await newRefreshToken(tx, t.user_id, t.session_id, t.token);
+  let refresh = again;
+  if (!refresh) {
+    await tx.query(`update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1`, [t.id]);
+    await tx.query(`update auth.sessions set updated_at = now() where id = $1`, [t.session_id]);
+    refresh = await newRefreshToken(tx, t.user_id, t.session_id, t.token, childToken(ctx, given));
+  }
   const signedInAt = Math.floor(new Date(session.created_at).getTime() / 1000);
   return answer(tx, req, ctx, u, t.session_id, refresh, 'token_refresh', signedInAt);
 }

@@ -2,7 +2,7 @@
 // rotation, sign-out scopes, sessions from tokens, the hosted error texts and the failure brake.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeJwt, jwtVerify, SignJWT } from 'jose';
-import { backends, captureConsole, startAuthServer, uniqueEmail as email, type AuthServer } from '../../tests/support/index';
+import { backends, captureConsole, startAuthServer, uniqueEmail as email, until, type AuthServer } from '../../tests/support/index';
 
 const PASSWORD = 'motdepasse-1234';
 
@@ -76,7 +76,7 @@ describe.each(backends())('auth on $name', (backend) => {
   it.each([
     ['an address already registered', () => ({ email: existing, password: 'autre-mot-de-passe' }), 422, 'user_already_exists', 'User already registered'],
     ['the same address in capitals', () => ({ email: existing.toUpperCase(), password: PASSWORD }), 422, 'user_already_exists', 'User already registered'],
-    ['a 5-character password', () => ({ email: email(), password: '12345' }), 422, 'weak_password', 'Password should be at least 6 characters.'],
+    ['a 5-character password', () => ({ email: email(), password: '12345' }), 422, 'weak_password', 'Password should be at least 8 characters.'],
     ['an empty password', () => ({ email: email(), password: '' }), 422, 'validation_failed', 'Signup requires a valid password'],
     ['a password longer than bcrypt reads', () => ({ email: email(), password: 'é'.repeat(37) }), 422, 'validation_failed', 'Password cannot be longer than 72 characters'],
     ['a malformed address', () => ({ email: 'pas-une-adresse', password: PASSWORD }), 400, 'email_address_invalid', 'Unable to validate email address: invalid format'],
@@ -220,15 +220,18 @@ describe.each(backends())('auth on $name', (backend) => {
     }
   });
 
-  it('brakes failed sign-ins per address: after 10 failures even the right password waits', async () => {
+  it('brakes failed sign-ins: after 10 failures the checks slow down, and the right password still signs in', async () => {
     const address = email('brake');
     await s.client().auth.signUp({ email: address, password: PASSWORD });
     for (let i = 0; i < 10; i++) {
       const { error } = await s.client().auth.signInWithPassword({ email: address, password: `faux-${i}-xx` });
       expect(error?.code).toBe('invalid_credentials');
     }
-    const blocked = await s.client().auth.signInWithPassword({ email: address, password: PASSWORD });
-    expect(blocked.error).toMatchObject({ status: 429, code: 'over_request_rate_limit', message: 'Request rate limit reached' });
+    // Braked: guesses sent at once are checked one a second at most, and answered as a rate limit.
+    const guesses = await Promise.all([1, 2, 3].map((i) => s.client().auth.signInWithPassword({ email: address, password: `encore-${i}-xx` })));
+    expect(guesses.map((g) => g.error?.status)).toEqual([429, 429, 429]);
+    // Nobody locks the account out: its right password signs in once its turn comes.
+    await until(async () => !(await s.client().auth.signInWithPassword({ email: address, password: PASSWORD })).error, 10_000, 'the right password');
     // Another account from the same client address still signs in.
     const other = email('brake-other');
     await s.client().auth.signUp({ email: other, password: PASSWORD });
@@ -251,8 +254,11 @@ describe('failure brake per client address', () => {
       const { error } = await s.client().auth.signInWithPassword({ email: email('essai'), password: 'devine-moi' });
       expect(error?.code).toBe('invalid_credentials');
     }
-    const blocked = await s.client().auth.signInWithPassword({ email: victim, password: PASSWORD });
-    expect(blocked.error?.status).toBe(429);
+    // The address is braked: a wrong password is answered as a rate limit.
+    const guess = await s.client().auth.signInWithPassword({ email: victim, password: 'devine-moi' });
+    expect(guess.error?.status).toBe(429);
+    // A right password still gets in when its turn comes.
+    await until(async () => !(await s.client().auth.signInWithPassword({ email: victim, password: PASSWORD })).error, 10_000, 'the right password');
   });
 });
 

@@ -59,8 +59,15 @@ describe('sign-up waiting for confirmation, link in the server log', () => {
     const again = await fetch(link, { redirect: 'manual' });
     const back = again.headers.get('location')!;
     expect(new URLSearchParams(back.slice(back.indexOf('#') + 1)).get('error_code')).toBe('otp_expired');
-    // And the address is now taken.
-    expect((await s.client().auth.signUp({ email: address, password: PASSWORD })).error?.message).toBe('User already registered');
+    // Signing the address up again answers as a new sign-up would, telling nothing of the account,
+    // and sends nothing.
+    const before = cap.lines.filter((l) => l.includes(address)).length;
+    const twice = await s.client().auth.signUp({ email: address, password: PASSWORD });
+    expect(twice.error).toBeNull();
+    expect(twice.data.session).toBeNull();
+    expect(twice.data.user).toMatchObject({ email: address, identities: [] });
+    expect(twice.data.user!.id).not.toBe((await c.auth.getUser()).data.user!.id);
+    expect(cap.lines.filter((l) => l.includes(address)).length).toBe(before);
   });
 
   it('with PKCE, the link returns a code that the signing-up client exchanges', async () => {

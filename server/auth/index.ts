@@ -4,6 +4,7 @@
 // parses; errors carry the hosted service's codes and wording.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import bcrypt from 'bcryptjs';
+import { randomUUID } from 'node:crypto';
 import type { ServerContext, Service, ServiceHandler } from '../context';
 import { bearer, callerOf } from '../keys';
 import type { Tx } from '../db/index';
@@ -24,11 +25,12 @@ import {
 import { authError, emailNotConfirmed, invalidCredentials, rateLimited, userExists } from './errors';
 import { clientAddress, limitsOf } from '../limits';
 import { sendConfirmation } from './mail';
+import { isCommonPassword } from './passwords';
 import { handleAuthorize, handleCallback, googleEnabled } from './oauth';
 import { challengeMatches, checkChallenge, issueAuthCode, redirect, withParams, withTokens } from './flow';
 import { authBase, safeRedirect, settingsOf } from './settings';
 
-const MIN_PASSWORD = 6;
+const MIN_PASSWORD = 8;
 const MAX_PASSWORD_BYTES = 72; // what bcrypt reads
 const CONFIRMATION_TTL_MS = 24 * 3600_000;
 const RESEND_AFTER_MS = 60_000;
@@ -77,6 +79,16 @@ function checkPassword(v: unknown): string {
   }
   if (Buffer.byteLength(p, 'utf8') > MAX_PASSWORD_BYTES) {
     throw authError(422, 'validation_failed', `Password cannot be longer than ${MAX_PASSWORD_BYTES} characters`);
+  }
+  if (!p.trim()) {
+    throw authError(422, 'weak_password', 'Password should contain at least one character that is not a space.', {
+      weak_password: { reasons: ['characters'] },
+    });
+  }
+  if (isCommonPassword(p)) {
+    throw authError(422, 'weak_password', 'Password is known to be weak and easy to guess, please choose a different one.', {
+      weak_password: { reasons: ['pwned'] },
+    });
   }
   return p;
 }
@@ -135,7 +147,11 @@ async function signup(req: IncomingMessage, res: ServerResponse, ctx: ServerCont
     await tx.query(`select pg_advisory_xact_lock(hashtext('auth.signup:' || $1))`, [email]);
     const existing = await findUserByEmail(tx, email);
     if (existing) {
-      if (existing.email_confirmed_at || !s.confirmEmail) throw userExists();
+      if (!s.confirmEmail) throw userExists();
+      // With confirmation on, a confirmed address answers like a new sign-up (a user that is no
+      // one's, without identities, as the hosted service does): the answer does not tell whether
+      // the address has an account. Nothing is sent.
+      if (existing.email_confirmed_at) return { kind: 'pending', user: lookalikeUser(email, data), link: null, userId: '', created: false };
       // Signed up before but never confirmed: send a fresh link (not more than once a minute).
       const sent = existing.confirmation_sent_at ? new Date(existing.confirmation_sent_at).getTime() : 0;
       if (Date.now() - sent < RESEND_AFTER_MS) {
@@ -187,6 +203,25 @@ async function signup(req: IncomingMessage, res: ServerResponse, ctx: ServerCont
     throw authError(500, 'unexpected_failure', 'Error sending confirmation email');
   }
   sendJson(res, 200, out.user);
+}
+
+/** The answer to a sign-up of an address already confirmed: a user document that belongs to no one. */
+function lookalikeUser(email: string, data: Record<string, unknown>): Record<string, unknown> {
+  const now = new Date().toISOString();
+  return {
+    id: randomUUID(),
+    aud: 'authenticated',
+    role: 'authenticated',
+    email,
+    phone: '',
+    confirmation_sent_at: now,
+    app_metadata: { provider: 'email', providers: ['email'] },
+    user_metadata: data,
+    identities: [],
+    created_at: now,
+    updated_at: now,
+    is_anonymous: false,
+  };
 }
 
 /** With PKCE, the confirmation link returns a code the signing-up device exchanges with its verifier. */
@@ -258,14 +293,21 @@ async function passwordGrant(req: IncomingMessage, res: ServerResponse, ctx: Ser
   if (!email || !password) throw invalidCredentials();
   const l = limitsOf(ctx);
   const address = clientAddress(req, ctx.env);
-  if (l.signinsByEmail.blocked(email) || l.signinsByAddress.blocked(address)) throw rateLimited();
+  // The brake is decided after the password, never before: many wrong passwords slow the checks of
+  // that address (and of that client) down to one a second, and a right one still signs in.
+  const braked = l.signinsByEmail.blocked(email) || l.signinsByAddress.blocked(address);
+  if (braked) {
+    const byEmail = l.signinSpacing.allow('email:' + email);
+    const byAddress = l.signinSpacing.allow('address:' + address);
+    if (!byEmail || !byAddress) throw rateLimited();
+  }
 
   const u = email.length <= 255 ? await findUserByEmail(ctx.db, email) : null;
   const ok = await bcrypt.compare(password, u?.encrypted_password || DUMMY_HASH);
   if (!u || !u.encrypted_password || !ok) {
     l.signinsByEmail.fail(email);
     l.signinsByAddress.fail(address);
-    throw invalidCredentials();
+    throw braked ? rateLimited() : invalidCredentials();
   }
   if (!u.email_confirmed_at) throw emailNotConfirmed();
   l.signinsByEmail.clear(email);

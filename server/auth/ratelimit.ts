@@ -57,3 +57,26 @@ export class FailureLimiter {
     this.hits.delete(key);
   }
 }
+
+/**
+ * Spaces the checks of one key: at most one every `spacingMs`. A key the failure counter has
+ * braked still gets its checks, slowly, instead of being locked out.
+ */
+export class Spacer {
+  private readonly next = new Map<string, number>();
+
+  constructor(
+    private readonly spacingMs: number,
+    private readonly maxKeys = 50_000,
+  ) {}
+
+  /** Whether a check of the key may run now (and, if so, the next one waits its spacing). */
+  allow(key: string, now = Date.now()): boolean {
+    const at = this.next.get(key) ?? 0;
+    if (at > now) return false;
+    this.next.delete(key);
+    this.next.set(key, now + this.spacingMs);
+    while (this.next.size > this.maxKeys) this.next.delete(this.next.keys().next().value as string);
+    return true;
+  }
+}

@@ -51,21 +51,50 @@ export function settingsOf(ctx: ServerContext): AuthSettings {
 }
 
 const HOST = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
-/** The site's origin (scheme, host, port): SITE_URL when set, else what the browser asked for. */
+/**
+ * Origins the site may be reached at without SITE_URL: the address it listens on, the loopback
+ * names of that address (same port), and the origins of AUTH_REDIRECT_URLS.
+ */
+function knownOrigins(ctx: ServerContext): Set<string> {
+  const out = new Set<string>();
+  if (ctx.listenUrl) {
+    const u = new URL(ctx.listenUrl);
+    out.add(u.origin);
+    if (LOOPBACK.has(u.hostname)) for (const h of LOOPBACK) out.add(`${u.protocol}//${h}${u.port ? ':' + u.port : ''}`);
+  }
+  for (const entry of settingsOf(ctx).redirectUrls) {
+    try {
+      out.add(new URL(entry.replace(/\*+$/, '')).origin);
+    } catch {
+      /* not an address */
+    }
+  }
+  return out;
+}
+
+/**
+ * The site's origin (scheme, host, port): SITE_URL when set; else the origin the browser asked for
+ * when it is one the server knows itself by (see knownOrigins), else the address it listens on.
+ * The Host header alone never decides: links and redirects built from it would go to whoever sent it.
+ */
 export function siteOrigin(req: IncomingMessage, ctx: ServerContext): string {
   const s = settingsOf(ctx);
   if (s.siteUrl) {
     try {
       return new URL(s.siteUrl).origin;
     } catch {
-      /* a malformed setting falls back to the request */
+      /* a malformed setting falls back to the listening address */
     }
   }
+  const fallback = ctx.listenUrl ? new URL(ctx.listenUrl).origin : 'http://127.0.0.1';
   const host = req.headers.host;
+  if (typeof host !== 'string' || !HOST.test(host)) return fallback;
   const fwd = req.headers['x-forwarded-proto'];
   const proto = fwd === 'https' || fwd === 'http' ? fwd : 'http';
-  return typeof host === 'string' && HOST.test(host) ? `${proto}://${host}` : 'http://127.0.0.1';
+  const asked = `${proto}://${host.toLowerCase()}`;
+  return knownOrigins(ctx).has(asked) ? asked : fallback;
 }
 
 /** Address of this service as the browser reaches it. */

@@ -7,7 +7,7 @@ import type { ServerContext, Service, Sockets } from '../context';
 import { refuseUpgrade } from '../http';
 import { callerOf } from '../keys';
 import { countSetting } from '../limits';
-import type { Claims } from '../db/index';
+import { asRole, type Claims } from '../db/index';
 import {
   decodeFrame,
   encodeFrame,
@@ -18,11 +18,17 @@ import {
   type Subscription,
   type Vsn,
 } from './protocol';
-import { installFeed, mayRead, readChange, NOTIFY_CHANNEL, type Change, type TableInfo } from './feed';
+import { checkClaims, installFeed, mayReadAll, readChange, NOTIFY_CHANNEL, type Change, type TableInfo } from './feed';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** A socket that sent nothing (not even a heartbeat, every 25 s by default) for this long is closed. */
 const IDLE_MS = 90_000;
-const MAX_CHANNELS = 100;
+const MAX_CHANNELS = 20;
+/** Channels one account may hold across all its sockets (the app holds one per device). */
+const MAX_CHANNELS_PER_ACCOUNT = 20;
+/** Changes checked together in one statement when they queue up. */
+const BATCH = 200;
 /**
  * Bytes a socket may leave unread before it is dropped (REALTIME_MAX_BACKLOG_BYTES): a client that
  * stops reading would otherwise keep every change in the server's memory. A dropped client
@@ -34,7 +40,7 @@ const MAX_BINDINGS = 100;
 /** Who a channel acts for: the claims of its access token, or why it has none. */
 interface Access {
   claims: Claims | null;
-  /** Same key, same account and token: the read check runs once per key and event. */
+  /** Same key, same account: the read check runs once per account and event, whatever its tokens. */
   key: string;
   /** Seconds since the epoch after which the token no longer counts. */
   exp?: number;
@@ -69,7 +75,11 @@ export async function startRealtime(ctx: ServerContext): Promise<Sockets> {
       case 'service':
         return { claims: c.claims, key: 'service' };
       case 'user':
-        return { claims: c.claims, key: 'jwt:' + c.token, exp: typeof c.claims.exp === 'number' ? c.claims.exp : undefined };
+        return {
+          claims: c.claims,
+          key: `user:${String(c.claims.role)}:${String(c.claims.sub ?? '')}`,
+          exp: typeof c.claims.exp === 'number' ? c.claims.exp : undefined,
+        };
       case 'invalid':
         return typeof token === 'string' ? 'Invalid token: expired, malformed or not signed by this server' : 'Invalid token';
     }
@@ -120,9 +130,32 @@ export async function startRealtime(ctx: ServerContext): Promise<Sockets> {
         if (!known.every((t) => t.columns.some((c) => c.name === column))) return `${unable}: no column ${column}`;
         sub.filterText = filter;
       }
+      // Every channel names the rows it follows with an eq filter (the app's is its household):
+      // a change is checked only for the accounts that follow its very value.
+      if (!sub.filter || sub.filter.op !== 'eq') return `${unable}: an eq filter is required (foyer_id=eq.<household>)`;
       out.push(sub);
     }
     return out;
+  }
+
+  /** Channels an account holds on every socket. */
+  function channelsOf(key: string): number {
+    let n = 0;
+    for (const c of conns) for (const ch of c.channels.values()) if (ch.access.key === key) n++;
+    return n;
+  }
+
+  /** Whether the account may read every household its bindings filter on (the service key may). */
+  async function householdsReadable(access: Access, subs: Subscription[]): Promise<boolean> {
+    if (access.claims?.role === 'service_role') return true;
+    const ids = [...new Set(subs.filter((s) => s.filter?.column === 'foyer_id').map((s) => String(s.filter!.value)))];
+    if (!ids.length) return true;
+    if (!access.claims || ids.some((id) => !UUID.test(id))) return false;
+    const n = await asRole(ctx.db, checkClaims(access.claims), async (tx) => {
+      const r = await tx.query<{ n: number }>('select count(*)::int as n from public.foyers where id = any($1::uuid[])', [ids]);
+      return Number(r.rows[0]?.n ?? 0);
+    });
+    return n === ids.length;
   }
 
   async function onJoin(conn: Conn, f: Frame): Promise<void> {
@@ -139,6 +172,14 @@ export async function startRealtime(ctx: ServerContext): Promise<Sockets> {
     }
     if (!conn.channels.has(f.topic) && conn.channels.size >= MAX_CHANNELS) {
       reply(conn, f, 'error', { reason: 'too many channels on this connection' });
+      return;
+    }
+    if (!conn.channels.has(f.topic) && channelsOf(access.key) >= MAX_CHANNELS_PER_ACCOUNT) {
+      reply(conn, f, 'error', { reason: 'too many channels for this account' });
+      return;
+    }
+    if (!(await householdsReadable(access, subs))) {
+      reply(conn, f, 'error', { reason: 'Unable to subscribe: the household of the filter cannot be read with this token' });
       return;
     }
     conn.channels.set(f.topic, { topic: f.topic, joinRef: f.join_ref ?? f.ref, access, subs });
@@ -195,59 +236,96 @@ export async function startRealtime(ctx: ServerContext): Promise<Sockets> {
     }
   }
 
-  // Changes are handled one after the other, in commit order.
-  let queue: Promise<void> = Promise.resolve();
   let stopped = false;
 
-  async function deliver(change: Change): Promise<void> {
-    const info = tables.get(change.table);
-    if (!info) return;
-    const row = change.type === 'DELETE' ? change.old_record : change.record;
-    const targets: Array<{ conn: Conn; ch: Channel; ids: number[] }> = [];
-    const nowSec = Date.now() / 1000;
-    for (const conn of conns) {
-      for (const ch of conn.channels.values()) {
-        if (!ch.access.claims || (ch.access.exp !== undefined && ch.access.exp <= nowSec)) continue;
-        const ids = ch.subs.filter((s) => subscriptionWants(s, { schema: change.schema, table: change.table, type: change.type, row })).map((s) => s.id);
-        if (ids.length) targets.push({ conn, ch, ids });
-      }
-    }
-    if (targets.length === 0) return;
-    const byKey = new Map<string, Claims>();
-    for (const t of targets) byKey.set(t.ch.access.key, t.ch.access.claims!);
-    const keys = [...byKey.keys()];
-    const verdicts = await mayRead(ctx.db, info, change, keys.map((k) => byKey.get(k)!));
-    const allowed = new Set(keys.filter((_, i) => verdicts[i]));
-    // Old rows travel with their primary key only, as with the hosted service's default replica identity.
-    const oldKey =
-      change.old_record && info.primaryKey.length
-        ? Object.fromEntries(info.primaryKey.map((k) => [k, change.old_record![k]]))
-        : change.old_record ?? undefined;
-    const data: Record<string, unknown> = {
-      schema: change.schema,
-      table: change.table,
-      commit_timestamp: change.commit_timestamp,
-      type: change.type,
-      columns: info.columns,
-      errors: null,
-    };
-    if (change.type !== 'DELETE') data.record = change.record;
-    if (change.type !== 'INSERT') data.old_record = oldKey;
-    for (const t of targets) {
-      if (!allowed.has(t.ch.access.key) || t.conn.channels.get(t.ch.topic) !== t.ch) continue;
-      send(t.conn, { join_ref: t.ch.joinRef, ref: null, topic: t.ch.topic, event: 'postgres_changes', payload: { ids: t.ids, data } });
-    }
+  interface Target {
+    conn: Conn;
+    ch: Channel;
+    ids: number[];
   }
 
+  /**
+   * Delivers changes in commit order. The read checks of a batch run in one statement, once per
+   * account that follows any of them and change, whatever the number of its channels and sockets.
+   */
+  async function deliver(changes: Change[]): Promise<void> {
+    const nowSec = Date.now() / 1000;
+    const work: { change: Change; info: TableInfo; targets: Target[] }[] = [];
+    const claimsOf = new Map<string, Claims>();
+    for (const change of changes) {
+      const info = tables.get(change.table);
+      if (!info) continue;
+      const row = change.type === 'DELETE' ? change.old_record : change.record;
+      const targets: Target[] = [];
+      for (const conn of conns) {
+        for (const ch of conn.channels.values()) {
+          if (!ch.access.claims || (ch.access.exp !== undefined && ch.access.exp <= nowSec)) continue;
+          const ids = ch.subs.filter((s) => subscriptionWants(s, { schema: change.schema, table: change.table, type: change.type, row })).map((s) => s.id);
+          if (!ids.length) continue;
+          targets.push({ conn, ch, ids });
+          claimsOf.set(ch.access.key, ch.access.claims);
+        }
+      }
+      if (targets.length) work.push({ change, info, targets });
+    }
+    if (!work.length) return;
+    const keys = [...claimsOf.keys()];
+    const index = new Map(keys.map((k, i) => [k, i]));
+    // verdicts[account][change]
+    const verdicts = await mayReadAll(ctx.db, work.map((w) => ({ info: w.info, change: w.change })), keys.map((k) => claimsOf.get(k)!));
+    work.forEach((w, j) => {
+      const { change, info } = w;
+      // Old rows travel with their primary key only, as with the hosted service's default replica identity.
+      const oldKey =
+        change.old_record && info.primaryKey.length
+          ? Object.fromEntries(info.primaryKey.map((k) => [k, change.old_record![k]]))
+          : change.old_record ?? undefined;
+      const data: Record<string, unknown> = {
+        schema: change.schema,
+        table: change.table,
+        commit_timestamp: change.commit_timestamp,
+        type: change.type,
+        columns: info.columns,
+        errors: null,
+      };
+      if (change.type !== 'DELETE') data.record = change.record;
+      if (change.type !== 'INSERT') data.old_record = oldKey;
+      for (const t of w.targets) {
+        if (!verdicts[index.get(t.ch.access.key)!]?.[j] || t.conn.channels.get(t.ch.topic) !== t.ch) continue;
+        send(t.conn, { join_ref: t.ch.joinRef, ref: null, topic: t.ch.topic, event: 'postgres_changes', payload: { ids: t.ids, data } });
+      }
+    });
+  }
+
+  // Notifications wait here in commit order; one drain at a time reads and delivers them in batches.
+  const pending: string[] = [];
+  let draining: Promise<void> | null = null;
+  const drain = async () => {
+    while (pending.length && !stopped) {
+      const batch = pending.splice(0, BATCH);
+      try {
+        const changes: Change[] = [];
+        for (const payload of batch) {
+          const change = await readChange(ctx.db, payload);
+          if (change && !tables.has(change.table)) tables = await installFeedInfo();
+          if (change) changes.push(change);
+        }
+        await deliver(changes);
+      } catch (e) {
+        console.error('Flux des changements :', e instanceof Error ? e.message : String(e));
+      }
+    }
+  };
+  const kick = (): void => {
+    if (draining) return;
+    draining = drain().finally(() => {
+      draining = null;
+      if (pending.length && !stopped) kick();
+    });
+  };
   const unlisten = await ctx.db.listen(NOTIFY_CHANNEL, (payload) => {
-    queue = queue
-      .then(async () => {
-        if (stopped) return;
-        const change = await readChange(ctx.db, payload);
-        if (change && !tables.has(change.table)) tables = await installFeedInfo();
-        if (change) await deliver(change);
-      })
-      .catch((e: unknown) => console.error('Flux des changements :', e instanceof Error ? e.message : String(e)));
+    pending.push(payload);
+    kick();
   });
   // A feed table that appeared after start-up (its trigger is created by the next start).
   const installFeedInfo = () => installFeed(ctx.db);
@@ -304,7 +382,7 @@ export async function startRealtime(ctx: ServerContext): Promise<Sockets> {
     for (const c of conns) c.ws.terminate();
     conns.clear();
     await new Promise<void>((resolve) => wss.close(() => resolve()));
-    await queue.catch(() => {});
+    await draining?.catch(() => {});
   };
   return { upgrade, stop };
 }

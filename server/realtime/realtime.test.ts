@@ -103,7 +103,9 @@ describe.each(backends())('change feed on $name', (backend) => {
 
   it('sends a member insert, update and delete to the other members, with the row, and nothing to an outsider', async () => {
     const b = await listen(bruno, foyer);
-    const o = await listen(outsider, foyer);
+    // An outsider cannot even join a channel on the household.
+    await expect(listen(outsider, foyer)).rejects.toThrow();
+    for (const c of outsider.client.getChannels()) await outsider.client.removeChannel(c);
     const row = await s.insert(alice, 'biberons', h);
     const id = Number(row.id);
     await s.as(alice, `update public.biberons set ml = 150 where id = $1`, [row.id]);
@@ -125,8 +127,7 @@ describe.each(backends())('change feed on $name', (backend) => {
     const ownOfOutsider = await listen(outsider, other.foyer);
     await Promise.all([settle(b, h), settle(ownOfOutsider, other)]);
     expect(b.events).toHaveLength(3);
-    expect(o.events).toHaveLength(0);
-    await Promise.all([b.remove(), o.remove(), ownOfOutsider.remove()]);
+    await Promise.all([b.remove(), ownOfOutsider.remove()]);
   });
 
   it.each(FEED_TABLES.filter((t) => t !== 'biberons'))('carries changes of %s', async (table) => {

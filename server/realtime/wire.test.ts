@@ -162,8 +162,13 @@ describe('change feed wire protocol', () => {
   it('follows access-token changes: an outsider token gets nothing, a bad one stops, a member token resumes', async () => {
     const w = await Wire.open(wsUrl + '&vsn=2.0.0');
     const topic = 'realtime:all-' + h.foyer;
-    const join = w.push(topic, 'phx_join', { config: { postgres_changes: [binding(h.foyer)] }, access_token: oscar.token });
+    // An outsider cannot even join a channel on the household.
+    const refused = w.push(topic, 'phx_join', { config: { postgres_changes: [binding(h.foyer)] }, access_token: oscar.token });
+    expect((await w.reply(refused)).payload.status).toBe('error');
+    const join = w.push(topic, 'phx_join', { config: { postgres_changes: [binding(h.foyer)] }, access_token: bruno.token });
     expect((await w.reply(join)).payload.status).toBe('ok');
+    const out = w.push(topic, 'access_token', { access_token: oscar.token }, join);
+    expect((await w.reply(out)).payload.status).toBe('ok');
     await s.insert(alice, 'biberons', h, { ml: 1 });
     const up = w.push(topic, 'access_token', { access_token: bruno.token }, join);
     expect((await w.reply(up)).payload.status).toBe('ok');
@@ -180,10 +185,10 @@ describe('change feed wire protocol', () => {
     w.close();
   });
 
-  it('signed out (the publishable key as token) joins as anon and receives no household rows', async () => {
+  it('signed out (the publishable key as token) cannot join a household and receives no household rows', async () => {
     const w = await Wire.open(wsUrl + '&vsn=2.0.0');
     const join = w.push('realtime:anon', 'phx_join', { config: { postgres_changes: [binding(h.foyer)] }, access_token: s.anonKey });
-    expect((await w.reply(join)).payload.status).toBe('ok');
+    expect((await w.reply(join)).payload.status).toBe('error');
     const other = await witness(w);
     await s.insert(alice, 'biberons', h, { ml: 5 });
     await settle(w, other);

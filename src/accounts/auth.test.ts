@@ -35,6 +35,15 @@ describe('traduireErreur', () => {
   ])('%j → %j', (m, fr) => expect(traduireErreur(m)).toBe(fr));
 });
 
+describe('traduireErreur of the refusals of weak passwords and braked sign-ins', () => {
+  it.each([
+    ['Password should be at least 8 characters.', 'Mot de passe trop court : 8 caractères minimum.'],
+    ['Password should contain at least one character that is not a space.', "Le mot de passe ne peut pas être fait que d'espaces."],
+    ['Password is known to be weak and easy to guess, please choose a different one.', 'Mot de passe trop courant : choisissez-en un autre.'],
+    ['Request rate limit reached', 'Trop de tentatives : réessayez dans un instant.'],
+  ])('%j → %j', (m, fr) => expect(traduireErreur(m)).toBe(fr));
+});
+
 describe('message line', () => {
   it('shows errors by default and successes in their own style, and hides when cleared', () => {
     msg('Oups');

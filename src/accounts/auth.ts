@@ -98,6 +98,10 @@ const TRADUCTIONS: [string, string][] = [
   ['already registered', 'Un compte existe déjà avec cet email.'],
   ['email not confirmed', "Confirmez d'abord votre email."],
   ['at least 6', 'Mot de passe trop court.'],
+  ['at least 8', "Mot de passe trop court : 8 caractères minimum."],
+  ['not a space', "Le mot de passe ne peut pas être fait que d'espaces."],
+  ['known to be weak', 'Mot de passe trop courant : choisissez-en un autre.'],
+  ['request rate limit', 'Trop de tentatives : réessayez dans un instant.'],
 ];
 
 /** The French text for a message of the accounts service; unknown messages stay as written. */

@@ -76,7 +76,10 @@ describe.each(backends())('change feed through the full server on $name', (backe
   it('carries a member insert to another member, not to an outsider, and stops after removal', async () => {
     const [cb, co] = await Promise.all([feedClient(server, bruno), feedClient(server, oscar)]);
     clients.push(cb, co);
-    const [eb, eo] = await Promise.all([live(cb, foyer), live(co, foyer)]);
+    const eb = await live(cb, foyer);
+    // An outsider cannot even join a channel on the household.
+    await expect(live(co, foyer)).rejects.toThrow();
+    for (const c of co.getChannels()) await co.removeChannel(c);
 
     const ins = await alice.client
       .from('biberons')
@@ -107,6 +110,5 @@ describe.each(backends())('change feed through the full server on $name', (backe
     const bruno2 = (await newHousehold(server, bruno)).id;
     await Promise.all([settle(server, cb, bruno, bruno2), settle(server, co, oscar, oscarFoyer)]);
     expect(eb).toHaveLength(2);
-    expect(eo).toHaveLength(0);
   });
 });

@@ -127,19 +127,19 @@ describe.each(backends())('the REST protocol on $name', (backend) => {
       expect(g.headers.get('access-control-expose-headers')).toMatch(/content-range/);
     });
 
-    it('serves /config.js with the origin of the request, the 46-character key and the push key, never cached', async () => {
+    it('serves /config.js with the page\'s own origin, the 46-character key and the push key, never cached', async () => {
       const r = await fetch(app.url + '/config.js');
       expect(r.headers.get('cache-control')).toBe('no-cache');
       expect(r.headers.get('content-type')).toMatch(/javascript/);
       const win: Record<string, string> = {};
-      new Function('window', await r.text())(win);
+      new Function('window', 'location', await r.text())(win, { origin: app.url });
       expect(win.SUPABASE_URL).toBe(app.url + '/supabase');
       expect(win.SUPABASE_KEY).toBe(app.ctx.secrets.anonKey);
       expect(win.SUPABASE_KEY).toHaveLength(46);
       expect(win.VAPID_PUBLIC).toBe(app.ctx.secrets.vapidPublic);
-      // The origin follows the Host header; a forged one cannot break out of the script's strings.
+      // The Host header never reaches the script: the page's own origin (the browser's) is used.
       const other = await rawGet('/config.js', { host: 'lunelle.local:8443' });
-      expect(other.body).toContain('window.SUPABASE_URL = "http://lunelle.local:8443/supabase";');
+      expect(other.body).not.toContain('lunelle.local');
       const forged = await rawGet('/config.js', { host: 'x";alert(1);"' });
       expect(forged.body).not.toContain('alert(1)');
     });

@@ -3,15 +3,20 @@
 // socket that stops reading. Each case states the bound that holds.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import WebSocket from 'ws';
+import { request } from 'node:http';
 import type { LunelleServer } from '../../server/app';
 import {
   backends,
+  captureConsole,
   newAccount,
+  startAuthServer,
+  uniqueEmail,
   newChild,
   newHousehold,
   startLocalServer,
   until,
   type Account,
+  type AuthServer,
   type Household,
 } from '../support/index';
 
@@ -237,5 +242,181 @@ describe.each(backends())('change feed sockets on $name', (backend) => {
     await until(() => feed.isClosed() || events() >= N * feed.joined, 30_000, 'the socket dropped or every event read');
     expect(feed.isClosed()).toBe(true);
     expect(events()).toBeLessThan(N * feed.joined);
+  });
+});
+
+describe.each(backends())('change feed channels on $name', (backend) => {
+  let app: LunelleServer;
+  let alice: Account, oscar: Account;
+  let home: Household;
+  let child: string;
+
+  beforeAll(async () => {
+    app = await startLocalServer(backend, { env: { AUTH_SIGNUPS_PER_HOUR: '1000' } });
+    [alice, oscar] = await Promise.all([newAccount(app, { prenom: 'Alice' }), newAccount(app, { prenom: 'Oscar' })]);
+    home = await newHousehold(app, alice);
+    child = (await newChild(app, alice, home.id, { prenom: 'Léa' })).id;
+  });
+  afterAll(() => app?.close());
+
+  /** Joins one channel with these bindings on a bare socket; answers the reply's status and reason. */
+  async function join(token: string, bindings: unknown[]) {
+    const ws = new WebSocket(`${app.url.replace(/^http/, 'ws')}/supabase/realtime/v1/websocket?apikey=${key(app)}&vsn=1.0.0`);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    const reply = new Promise<any>((resolve) => ws.on('message', (d) => resolve(JSON.parse(d.toString()))));
+    ws.send(JSON.stringify({ topic: 'realtime:t', event: 'phx_join', ref: '1', join_ref: '1', payload: { access_token: token, config: { postgres_changes: bindings } } }));
+    const r = await reply;
+    ws.close();
+    return { status: r.payload.status as string, reason: String(r.payload.response?.reason ?? '') };
+  }
+
+  it.each<[string, (h: string) => unknown[], string]>([
+    ['no filter', () => [{ event: '*', schema: 'public', table: 'biberons' }], 'error'],
+    ['a range filter', () => [{ event: '*', schema: 'public', table: 'biberons', filter: 'ml=gt.0' }], 'error'],
+    ['the household filter', (h) => [{ event: '*', schema: 'public', table: 'biberons', filter: `foyer_id=eq.${h}` }], 'ok'],
+  ])('a join with %s: %s', async (_l, bindings, status) => {
+    expect((await join(alice.token, bindings(home.id))).status).toBe(status);
+  });
+
+  it('an outsider cannot join a channel on a household it cannot read', async () => {
+    const r = await join(oscar.token, [{ event: '*', schema: 'public', table: 'biberons', filter: `foyer_id=eq.${home.id}` }]);
+    expect(r.status).toBe('error');
+  });
+
+  it('an account holds at most 20 channels across its sockets', async () => {
+    const a = await rawFeed(app, alice.token, home.id, 15);
+    const b = await rawFeed(app, alice.token, home.id, 15);
+    expect(a.joined + b.joined).toBe(20);
+    a.ws.close();
+    b.ws.close();
+  });
+
+  it('checks a change once per account, whatever the number of its tokens and channels', async () => {
+    // Five devices of one account, each signed in on its own: five tokens.
+    const tokens: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      const c = await fetch(`${app.url}/supabase/auth/v1/token?grant_type=password`, {
+        method: 'POST',
+        headers: { apikey: key(app), 'content-type': 'application/json' },
+        body: JSON.stringify({ email: alice.email, password: alice.password }),
+      });
+      tokens.push((await c.json()).access_token);
+    }
+    const feeds = await Promise.all(tokens.map((t) => rawFeed(app, t, home.id, 1)));
+    // Every read check the feed makes, with the number of accounts it is made for.
+    const checked: number[] = [];
+    const db = app.ctx.db as { query: (sql: string, params?: unknown[]) => Promise<any> };
+    const query = db.query;
+    db.query = (sql, params) => {
+      if (/lunelle_realtime\.readable/.test(sql)) checked.push(JSON.parse(String(params![params!.length - 1])).length);
+      return query.call(app.ctx.db, sql, params);
+    };
+    try {
+      const r = await alice.client.from('biberons').insert({ foyer_id: home.id, enfant_id: child, day: '2026-12-22', time: '09:00', kind: 'biberon', ml: 60 });
+      expect(r.error).toBeNull();
+      await until(() => feeds.every((f) => f.frames.some((x) => x.event === 'postgres_changes')), 10_000, 'the change on every device');
+      expect(checked).toEqual([1]);
+    } finally {
+      db.query = query;
+      for (const f of feeds) f.ws.close();
+    }
+  });
+});
+
+/** A request with headers fetch will not send (Host), answered with its status, headers and body. */
+function raw(app: LunelleServer, method: string, path: string, headers: Record<string, string>, body?: string) {
+  const u = new URL(app.url);
+  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }>((resolve, reject) => {
+    const req = request({ host: u.hostname, port: u.port, method, path, headers }, (res) => {
+      let s = '';
+      res.on('data', (c) => (s += c));
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: s }));
+    });
+    req.on('error', reject);
+    if (body !== undefined) req.write(body);
+    req.end();
+  });
+}
+
+describe('the accounts service', () => {
+  let s: AuthServer;
+  const cap = captureConsole();
+  beforeAll(async () => {
+    s = await startAuthServer(null, { AUTH_CONFIRM_EMAIL: 'true' });
+  });
+  afterAll(async () => {
+    cap.stop();
+    await s?.close();
+  });
+
+  it("builds confirmation links and redirects from its own address, never from the request's Host", async () => {
+    const address = uniqueEmail('hote');
+    const r = await raw(
+      s.srv,
+      'POST',
+      '/supabase/auth/v1/signup?redirect_to=' + encodeURIComponent('http://piege.exemple/vol'),
+      { host: 'piege.exemple', apikey: s.key, 'content-type': 'application/json' },
+      JSON.stringify({ email: address, password: 'cheval-bleu-42' }),
+    );
+    expect(r.status).toBe(200);
+    const line = cap.lines.find((l) => l.includes(address))!;
+    const link = new URL(line.slice(line.indexOf('http')));
+    expect(link.origin).toBe(s.srv.url);
+    expect(link.searchParams.get('redirect_to')).toBe(s.srv.url);
+    // Opening the link with a forged Host still returns to the site.
+    const v = await raw(s.srv, 'GET', link.pathname + link.search, { host: 'piege.exemple' });
+    expect(v.status).toBe(303);
+    expect(new URL(String(v.headers.location)).origin).toBe(s.srv.url);
+  });
+
+  it.each([
+    ['7 characters', 'cheval7', 'length', 'Password should be at least 8 characters.'],
+    ['spaces only', '          ', 'characters', 'Password should contain at least one character that is not a space.'],
+    ['a most common one', 'motdepasse', 'pwned', 'Password is known to be weak and easy to guess, please choose a different one.'],
+    ['a most common one in capitals', 'AZERTYUIOP', 'pwned', 'Password is known to be weak and easy to guess, please choose a different one.'],
+  ])('refuses a password of %s', async (_l, password, reason, message) => {
+    const r = await s.client().auth.signUp({ email: uniqueEmail('faible'), password });
+    expect(r.error).toMatchObject({ status: 422, code: 'weak_password', message });
+    expect((r.error as any).reasons ?? [reason]).toEqual([reason]);
+  });
+
+  it('a refresh made twice (a lost answer, two tabs) answers the same new pair; a copy used later ends the session', async () => {
+    const address = uniqueEmail('tabs');
+    await s.client().auth.signUp({ email: address, password: 'cheval-bleu-42' });
+    await s.srv.ctx.db.query('update auth.users set email_confirmed_at = now() where email = $1', [address]);
+    const first = (await s.client().auth.signInWithPassword({ email: address, password: 'cheval-bleu-42' })).data.session!;
+    const refresh = () =>
+      fetch(`${s.auth}/token?grant_type=refresh_token`, {
+        method: 'POST',
+        headers: { apikey: s.key, 'content-type': 'application/json' },
+        body: JSON.stringify({ refresh_token: first.refresh_token }),
+      }).then(async (r) => ({ status: r.status, body: await r.json() }));
+    const a = await refresh();
+    const b = await refresh();
+    expect([a.status, b.status]).toEqual([200, 200]);
+    expect(b.body.refresh_token).toBe(a.body.refresh_token);
+    expect(b.body.refresh_token).not.toBe(first.refresh_token);
+    // The session lives on: the new token is exchanged in turn.
+    const next = await s.client().auth.refreshSession({ refresh_token: a.body.refresh_token });
+    expect(next.error).toBeNull();
+    // The first token, whose replacement is now used too, is a copy: the session ends.
+    const late = await refresh();
+    expect(late.body.error_code).toBe('refresh_token_already_used');
+    expect((await s.client().auth.refreshSession({ refresh_token: next.data.session!.refresh_token })).error).not.toBeNull();
+  });
+
+  it('a token exchanged longer ago than the grace period ends the session when it comes back', async () => {
+    const address = uniqueEmail('tard');
+    await s.client().auth.signUp({ email: address, password: 'cheval-bleu-42' });
+    await s.srv.ctx.db.query('update auth.users set email_confirmed_at = now() where email = $1', [address]);
+    const first = (await s.client().auth.signInWithPassword({ email: address, password: 'cheval-bleu-42' })).data.session!;
+    const second = (await s.client().auth.refreshSession({ refresh_token: first.refresh_token })).data.session!;
+    await s.srv.ctx.db.query(`update auth.refresh_tokens set updated_at = now() - interval '1 minute' where revoked`);
+    const again = await s.client().auth.refreshSession({ refresh_token: first.refresh_token });
+    expect(again.error).toMatchObject({ code: 'refresh_token_already_used' });
+    expect((await s.client().auth.refreshSession({ refresh_token: second.refresh_token })).error).not.toBeNull();
   });
 });

@@ -12,7 +12,6 @@ import type { Backend } from './backends';
 export const TEST_LIMITS: Readonly<Record<string, string>> = {
   AUTH_SIGNUPS_PER_HOUR: '100000',
   JOIN_CODE_ATTEMPTS_PER_ADDRESS_PER_HOUR: '100000',
-  AUTH_MAX_FAILED_SIGNINS_PER_ADDRESS: '100000',
   MAX_CONNECTIONS_PER_ADDRESS: '100000',
 };
 
