@@ -10,9 +10,12 @@ import type { ServerContext, Service, Sockets } from './context';
 import { loadSecrets } from './secrets';
 import { SERVICES } from './services';
 import { gate } from './keys';
+import { countSetting, isTrustedProxy } from './limits';
 import { HttpError, corsHeaders, preflight, refuseUpgrade, sendJson } from './http';
 import { staticSite } from './static';
+import { inlineHashes, securityHeaders } from './csp';
 import { DIST_DIR } from './build';
+import { cleanTemporaryFiles } from './storage/index';
 
 export interface LunelleServerOptions {
   port?: number;
@@ -83,8 +86,9 @@ export async function createLunelleServer(opts: LunelleServerOptions = {}): Prom
   try {
     await migrate(db, opts.migrationsDir ?? MIGRATIONS_DIR);
     const secrets = await loadSecrets(dataDir, env);
+    await cleanTemporaryFiles(dataDir);
     const ctx: ServerContext = { db, secrets, dataDir, env };
-    const site = staticSite(opts.distDir ?? DIST_DIR);
+    const site = staticSite(opts.distDir ?? DIST_DIR, (html) => securityHeaders(ctx, html === undefined ? undefined : inlineHashes(html)));
 
     const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
       const raw = req.url ?? '/';
@@ -129,7 +133,12 @@ export async function createLunelleServer(opts: LunelleServerOptions = {}): Prom
       await site.serve(req, res);
     };
 
-    server = createServer((req, res) => {
+    // Requests must send their headers within HTTP_HEADERS_TIMEOUT_MS (10 s) and be whole within
+    // HTTP_REQUEST_TIMEOUT_MS (120 s, room for a photo on a slow line); idle kept-alive connections
+    // close after 5 s. Checked every second.
+    const headersTimeout = countSetting(env, 'HTTP_HEADERS_TIMEOUT_MS', 10_000);
+    const requestTimeout = Math.max(countSetting(env, 'HTTP_REQUEST_TIMEOUT_MS', 120_000), headersTimeout);
+    server = createServer({ headersTimeout, requestTimeout, keepAliveTimeout: 5000, connectionsCheckingInterval: Math.min(1000, headersTimeout) }, (req, res) => {
       handle(req, res).catch((e: unknown) => {
         if (e instanceof HttpError) {
           sendJson(res, e.status, e.body, e.headers);
@@ -141,8 +150,33 @@ export async function createLunelleServer(opts: LunelleServerOptions = {}): Prom
         else sendJson(res, 500, { code: 'XX000', message: 'Internal server error', details: null, hint: null });
       });
     });
+    // Connections per client address (MAX_CONNECTIONS_PER_ADDRESS, 128): one address cannot hold
+    // every socket the server can open. A trusted proxy speaks for many clients and is not counted.
+    const perAddress = countSetting(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128);
+    const open = new Map<string, number>();
+    server.maxConnections = countSetting(env, 'MAX_CONNECTIONS', 4096);
+    server.on('connection', (socket: Socket) => {
+      const peer = socket.remoteAddress ?? 'unknown';
+      if (isTrustedProxy(env, peer)) return;
+      const n = (open.get(peer) ?? 0) + 1;
+      if (n > perAddress) {
+        socket.destroy();
+        return;
+      }
+      open.set(peer, n);
+      socket.once('close', () => {
+        const left = (open.get(peer) ?? 1) - 1;
+        if (left > 0) open.set(peer, left);
+        else open.delete(peer);
+      });
+    });
     server.on('clientError', (err: NodeJS.ErrnoException, socket: Socket) => {
-      const status = err.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
+      const status =
+        err.code === 'HPE_HEADER_OVERFLOW'
+          ? '431 Request Header Fields Too Large'
+          : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+            ? '408 Request Timeout'
+            : '400 Bad Request';
       if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       else socket.destroy();
     });

@@ -142,12 +142,28 @@ export function readBody(req: IncomingMessage, limit = DEFAULT_BODY_LIMIT, error
   });
 }
 
+/** Deepest nesting of arrays and objects a JSON body may have (records are two levels deep). */
+export const MAX_JSON_DEPTH = 64;
+
+/** Whether a parsed JSON value nests no deeper than `max` (walked without recursion). */
+export function shallowEnough(v: unknown, max = MAX_JSON_DEPTH): boolean {
+  const stack: [unknown, number][] = [[v, 0]];
+  while (stack.length) {
+    const [x, d] = stack.pop()!;
+    if (x === null || typeof x !== 'object') continue;
+    if (d >= max) return false;
+    for (const y of Array.isArray(x) ? x : Object.values(x)) if (y !== null && typeof y === 'object') stack.push([y, d + 1]);
+  }
+  return true;
+}
+
 /** Reads and parses a JSON body; an empty body gives undefined, a malformed one a 400. */
 export async function readJson(req: IncomingMessage, limit = DEFAULT_BODY_LIMIT): Promise<unknown> {
   const buf = await readBody(req, limit);
   if (buf.length === 0) return undefined;
+  let v: unknown;
   try {
-    return JSON.parse(buf.toString('utf8'));
+    v = JSON.parse(buf.toString('utf8'));
   } catch (e) {
     throw new HttpError(400, {
       code: 'PGRST102',
@@ -156,6 +172,8 @@ export async function readJson(req: IncomingMessage, limit = DEFAULT_BODY_LIMIT)
       hint: null,
     });
   }
+  if (!shallowEnough(v)) throw new HttpError(400, { code: 'PGRST102', message: 'Empty or invalid json', details: 'nested too deeply', hint: null });
+  return v;
 }
 
 /** The request's query parameters (a malformed escape stays as it was rather than throwing). */

@@ -21,7 +21,7 @@ export function countSetting(env: NodeJS.ProcessEnv, name: string, fallback: num
  * trusts any peer (the server listens behind its proxy only), or a comma-separated list of the
  * proxies' addresses.
  */
-function trustsPeer(env: NodeJS.ProcessEnv, peer: string): boolean {
+export function isTrustedProxy(env: NodeJS.ProcessEnv, peer: string): boolean {
   const setting = env.TRUST_PROXY?.trim();
   if (!setting || /^(false|0|no|off)$/i.test(setting)) return false;
   if (/^(true|1|yes|on)$/i.test(setting)) return true;
@@ -37,7 +37,7 @@ function trustsPeer(env: NodeJS.ProcessEnv, peer: string): boolean {
  */
 export function clientAddress(req: IncomingMessage, env: NodeJS.ProcessEnv): string {
   const peer = req.socket.remoteAddress ?? 'unknown';
-  if (!trustsPeer(env, peer)) return peer;
+  if (!isTrustedProxy(env, peer)) return peer;
   const fwd = req.headers['x-forwarded-for'];
   const list = (Array.isArray(fwd) ? fwd.join(',') : fwd ?? '').split(',').map((s) => s.trim()).filter(Boolean);
   const last = list[list.length - 1];

@@ -76,8 +76,24 @@ export interface StaticSite {
   serve(req: IncomingMessage, res: ServerResponse): Promise<void>;
 }
 
-/** A handler for the files of `dir`, with the header rules of `dir/_headers` (read again when it changes). */
-export function staticSite(dir: string): StaticSite {
+/** Headers every answer carries; an HTML page's are given its text (its inline code has a say). */
+export type BaseHeaders = (html?: string) => Record<string, string>;
+
+/**
+ * A handler for the files of `dir`, with the header rules of `dir/_headers` (read again when it
+ * changes) over the headers every answer carries (the security headers of the site).
+ */
+export function staticSite(dir: string, baseHeaders: BaseHeaders = () => ({})): StaticSite {
+  const pages = new Map<string, { mtime: number; headers: Record<string, string> }>();
+  /** The base headers of a file: an HTML page's are worked out from its text once per version. */
+  async function baseOf(file: string, mtime: number): Promise<Record<string, string>> {
+    if (!file.endsWith('.html')) return baseHeaders();
+    const hit = pages.get(file);
+    if (hit && hit.mtime === mtime) return hit.headers;
+    const headers = baseHeaders(await readFile(file, 'utf8'));
+    pages.set(file, { mtime, headers });
+    return headers;
+  }
   const root = path.resolve(dir);
   let rules: HeaderRule[] = [];
   let rulesStamp = -1;
@@ -146,13 +162,14 @@ export function staticSite(dir: string): StaticSite {
         const wantsPage = !hidden && (!hasExtension || last.endsWith('.html'));
         found = wantsPage ? await fileAt('index.html') : null;
         if (!found) {
-          res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-cache' }).end('Not Found');
+          res.writeHead(404, { ...baseHeaders(), 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-cache' }).end('Not Found');
           return;
         }
       }
       const status = 200;
       const ext = path.extname(found.file).toLowerCase();
       const headers: Record<string, string> = {
+        ...(await baseOf(found.file, found.mtime.getTime())),
         'content-type': TYPES[ext] ?? 'application/octet-stream',
         'content-length': String(found.size),
         'last-modified': found.mtime.toUTCString(),

@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import type { ServerContext, Service, ServiceHandler } from '../context';
 import { bearer, callerOf } from '../keys';
 import type { Tx } from '../db/index';
-import { HttpError, queryOf, readBody, sendJson } from '../http';
+import { HttpError, queryOf, readBody, sendJson, shallowEnough } from '../http';
 import {
   digest,
   findUserByEmail,
@@ -57,6 +57,7 @@ async function body(req: IncomingMessage): Promise<Record<string, unknown>> {
     throw authError(400, 'bad_json', 'Could not parse request body as JSON');
   }
   if (!v || typeof v !== 'object' || Array.isArray(v)) throw authError(400, 'bad_json', 'Request body must be a JSON object');
+  if (!shallowEnough(v)) throw authError(400, 'bad_json', 'Request body is nested too deeply');
   return v as Record<string, unknown>;
 }
 

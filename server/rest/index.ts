@@ -5,8 +5,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerContext, Service, ServiceHandler } from '../context';
 import { callerOfRequest } from '../keys';
 import { asRole, type Claims, type Tx } from '../db/index';
-import { readBody } from '../http';
+import { MAX_JSON_DEPTH, readBody, shallowEnough } from '../http';
 import { guarded } from './guarded';
+import { countSetting } from '../limits';
 import { catalogOf, quoteIdent, reloadCatalog, type Catalog, type Procedure, type Table } from './catalog';
 import { RestError, toRestError } from './errors';
 import {
@@ -37,6 +38,12 @@ import {
 export { reloadCatalog } from './catalog';
 
 const BODY_LIMIT = 4 * 1024 * 1024;
+/** Rows a read answers at most. */
+const MAX_ROWS = 10_000;
+/** Rows, embedded ones included, a read may build. */
+const MAX_BUILT_ROWS = 200_000;
+/** Longest a statement of a request may run on a PostgreSQL server (REST_STATEMENT_TIMEOUT_MS). */
+const STATEMENT_TIMEOUT_MS = 8000;
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
 const ALIAS = quoteIdent('pgrst_0');
 
@@ -209,6 +216,19 @@ async function readRows(tx: Tx, cat: Catalog, table: Table, read: ReadRequest, p
   assertLevelsUsed(read.levels);
   const from = ` from ${table.sqlName} as ${ALIAS}`;
   const where = whereSql(table, ALIAS, read.top.filters, params, proj.inner);
+  // At most MAX_ROWS rows, as the hosted service's row cap gives them; with embedded lists, the
+  // rows the answer would build are counted before it is built.
+  read.top.limit = Math.min(read.top.limit ?? MAX_ROWS, MAX_ROWS);
+  if (proj.perRow > 1 && read.top.limit * proj.perRow > MAX_BUILT_ROWS) {
+    const top = await tx.query<{ n: number }>(
+      `select count(*)::int as n from (select 1${from}${where}${pageSql(read.top)}) pgrst_c`,
+      params.values,
+    );
+    if (Number(top.rows[0].n) * proj.perRow > MAX_BUILT_ROWS) {
+      throw new RestError(400, 'PGRST100', 'The read would build too large an answer',
+        `${top.rows[0].n} rows, each with up to ${proj.perRow - 1} embedded rows`, 'Add a limit to the read or to its embedded lists');
+    }
+  }
   const inner = `select ${proj.sql}${from}${where}${orderSql(table, ALIAS, read.top.order)}${pageSql(read.top)}`;
   const count = prefs.count ? `, (select count(*) ${from}${where})::text as total` : '';
   const body = method === 'HEAD' ? `null::text` : aggSql(want);
@@ -266,11 +286,14 @@ async function parseJsonBody(req: IncomingMessage): Promise<unknown> {
   });
   const text = buf.toString('utf8');
   if (!text.trim()) return undefined;
+  let v: unknown;
   try {
-    return JSON.parse(text);
+    v = JSON.parse(text);
   } catch (e) {
     throw new RestError(400, 'PGRST102', 'Empty or invalid json', e instanceof Error ? e.message : null);
   }
+  if (!shallowEnough(v)) throw new RestError(400, 'PGRST102', 'Empty or invalid json', `Arrays and objects nest at most ${MAX_JSON_DEPTH} deep`);
+  return v;
 }
 
 /** Runs a write (its SQL leaves the touched rows as pgrst_source) and answers as asked. */
@@ -554,6 +577,11 @@ function writeWhere(t: Table, top: Level, params: Params): string {
 
 async function inTransaction(ctx: ServerContext, caller: Caller, prefs: Preferences, fn: (tx: Tx) => Promise<Answer>): Promise<Answer> {
   return asRole(ctx.db, caller.claims, async (tx) => {
+    // A PostgreSQL server runs statements side by side and can stop one that runs too long; the
+    // embedded database runs one at a time and cannot: there the bounds on the read decide.
+    if (ctx.db.kind === 'pg') {
+      await tx.query(`select set_config('statement_timeout', $1, true)`, [String(countSetting(ctx.env, 'REST_STATEMENT_TIMEOUT_MS', STATEMENT_TIMEOUT_MS))]);
+    }
     const answer = await fn(tx);
     if (prefs.tx === 'rollback') throw new Rollback({ ...answer, headers: { ...answer.headers, 'preference-applied': 'tx=rollback' } });
     return answer;

@@ -176,6 +176,21 @@ export interface BuildContext {
   /** Levels of embedded resources by their path ("foyers", "foyers.autre"). */
   levels: Map<string, Level>;
   aliasCount: number;
+  /** Embedded resources so far. */
+  embeds?: number;
+  /** Rows the answer may build for each row of the top level, at most (1 for the row itself). */
+  perRow?: number;
+}
+
+/** Levels of embedded resources a read may nest (the app nests one). */
+export const MAX_EMBED_DEPTH = 2;
+/** Embedded resources a read may name in all. */
+export const MAX_EMBEDS = 8;
+/** Rows an embedded list holds at most for one parent row. */
+export const MAX_EMBED_ROWS = 1000;
+
+function tooLarge(detail: string): RestError {
+  return new RestError(400, 'PGRST100', 'The read would build too large an answer', detail, 'Embed fewer levels, or add a limit to the embedded lists');
 }
 
 export function nextAlias(b: BuildContext): string {
@@ -186,7 +201,9 @@ export function nextAlias(b: BuildContext): string {
  * The select list of one level over the row source `alias` of `table`. Also answers the
  * conditions the parent must meet for `!inner` embeds.
  */
-export function projection(b: BuildContext, table: Table, alias: string, items: SelectItem[], path: string): { sql: string; inner: string[] } {
+export function projection(b: BuildContext, table: Table, alias: string, items: SelectItem[], path: string): { sql: string; inner: string[]; perRow: number } {
+  // perRow: rows built for one row of this level, itself included.
+  let perRow = 1;
   const cols: string[] = [];
   const inner: string[] = [];
   const list = items.length ? items : [{ type: 'star' } as SelectItem];
@@ -204,11 +221,17 @@ export function projection(b: BuildContext, table: Table, alias: string, items: 
       const subPath = path ? `${path}.${name}` : name;
       const level = b.levels.get(subPath) ?? emptyLevel();
       b.levels.delete(subPath);
+      // Each read builds a bounded answer: so many levels, so many embeds, so many rows per list.
+      if (subPath.split('.').length > MAX_EMBED_DEPTH) throw tooLarge(`Embedded resources nest at most ${MAX_EMBED_DEPTH} levels deep`);
+      b.embeds = (b.embeds ?? 0) + 1;
+      if (b.embeds > MAX_EMBEDS) throw tooLarge(`A read embeds at most ${MAX_EMBEDS} resources`);
+      if (!rel.toOne) level.limit = Math.min(level.limit ?? MAX_EMBED_ROWS, MAX_EMBED_ROWS);
       const ea = nextAlias(b);
       const join = rel.toOne
         ? rel.fk.columns.map((c, i) => `${ea}.${quoteIdent(rel.fk.refColumns[i])} = ${alias}.${quoteIdent(c)}`)
         : rel.fk.columns.map((c, i) => `${ea}.${quoteIdent(c)} = ${alias}.${quoteIdent(rel.fk.refColumns[i])}`);
       const sub = projection(b, rel.target, ea, it.items, subPath);
+      perRow += (rel.toOne ? 1 : (level.limit ?? MAX_EMBED_ROWS)) * sub.perRow;
       const where = whereSql(rel.target, ea, level.filters, b.params, [...join, ...sub.inner]);
       const from = ` from ${rel.target.sqlName} as ${ea}`;
       const rows = `select ${sub.sql}${from}${where}${orderSql(rel.target, ea, level.order)}${pageSql(level)}`;
@@ -217,5 +240,5 @@ export function projection(b: BuildContext, table: Table, alias: string, items: 
       if (it.inner) inner.push(`exists (select 1${from}${where})`);
     }
   }
-  return { sql: cols.join(', '), inner };
+  return { sql: cols.join(', '), inner, perRow };
 }

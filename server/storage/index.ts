@@ -9,13 +9,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createHmac, randomUUID, createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, open, rename, rmdir, stat, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rmdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import type { ServerContext, Service, ServiceHandler } from '../context';
 import { callerOfRequest } from '../keys';
 import { asRole, type Claims, type Tx } from '../db/index';
-import { readBody, type BodyErrors } from '../http';
+import { readBody, shallowEnough, type BodyErrors } from '../http';
 import { demarrerBalayage } from './balayage';
 import { checkBodyName, checkBucket, checkName, objectDir, PathError, storageRoot, versionFile } from './paths';
 
@@ -103,6 +103,20 @@ function sizeLimit(ctx: ServerContext, b: Bucket): number {
   return b.file_size_limit && b.file_size_limit > 0 ? Math.min(global, b.file_size_limit) : global;
 }
 
+/** The type of an upload as stored and served: its base type in lower case, no parameters; null when malformed. */
+export function normalType(raw: string): string | null {
+  const base = raw.split(';')[0].trim().toLowerCase();
+  return /^[a-z0-9][a-z0-9!#$&^_.+-]{0,126}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/.test(base) ? base : null;
+}
+
+/** How files of the image types a browser shows begin. */
+const SIGNATURES: Record<string, (b: Buffer) => boolean> = {
+  'image/jpeg': (b) => b.length >= 2 && b[0] === 0xff && b[1] === 0xd8,
+  'image/png': (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  'image/gif': (b) => /^GIF8[79]a/.test(b.subarray(0, 6).toString('latin1')),
+  'image/webp': (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
+};
+
 function mimeAllowed(b: Bucket, mime: string): boolean {
   if (!b.allowed_mime_types || b.allowed_mime_types.length === 0) return true;
   const m = mime.split(';')[0].trim().toLowerCase();
@@ -141,7 +155,7 @@ async function readJsonBody(req: IncomingMessage): Promise<Record<string, unknow
   const buf = await readBody(req, 1024 * 1024, BODY_ERRORS);
   try {
     const v = buf.length ? JSON.parse(buf.toString('utf8')) : {};
-    if (v && typeof v === 'object' && !Array.isArray(v)) return v;
+    if (v && typeof v === 'object' && !Array.isArray(v) && shallowEnough(v)) return v;
   } catch {
     /* falls through */
   }
@@ -200,6 +214,33 @@ async function writeTemp(dir: string, version: string, bytes: Buffer): Promise<s
   return tmp;
 }
 
+/**
+ * Removes the temporary files a stopped server left beside stored objects (a write cut off before
+ * its row was committed): run at start, before any upload.
+ */
+export async function cleanTemporaryFiles(dataDir: string): Promise<number> {
+  const root = storageRoot(dataDir);
+  let removed = 0;
+  const walk = async (dir: string): Promise<void> => {
+    let entries;
+    try {
+      entries = await readdir(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) await walk(p);
+      else if (e.isFile() && /^~[0-9a-f-]{36}\.tmp$/.test(e.name)) {
+        await unlink(p).catch(() => {});
+        removed++;
+      }
+    }
+  };
+  await walk(root);
+  return removed;
+}
+
 /** Removes empty folders from dir up to (not including) the bucket folder. */
 export async function pruneDirs(root: string, bucket: string, dir: string): Promise<void> {
   const stop = path.resolve(root, bucket);
@@ -250,7 +291,16 @@ async function upload(
   const claims = await callerOf(req, ctx);
   const bucket = await bucketOf(ctx, bucketId);
   const file = await uploadOf(req, sizeLimit(ctx, bucket));
-  if (!mimeAllowed(bucket, file.mimetype)) throw fail(415, 'invalid_mime_type', `mime type ${file.mimetype} is not supported`);
+  // Only the base type is kept ("image/jpeg;x=1,text/html" is image/jpeg), and an image must
+  // begin as its type says: what is served back is what the bucket allows.
+  const mimetype = normalType(file.mimetype);
+  if (!mimetype || !mimeAllowed(bucket, mimetype)) {
+    throw fail(415, 'invalid_mime_type', `mime type ${file.mimetype.slice(0, 100)} is not supported`);
+  }
+  if (SIGNATURES[mimetype] && !SIGNATURES[mimetype](file.bytes)) {
+    throw fail(415, 'invalid_mime_type', `the file is not of type ${mimetype}`);
+  }
+  file.mimetype = mimetype;
   const root = storageRoot(ctx.dataDir);
   const dir = objectDir(root, bucketId, name);
   const version = randomUUID();
@@ -326,7 +376,7 @@ async function serveObject(req: IncomingMessage, res: ServerResponse, ctx: Serve
   }
   const md = row.metadata ?? {};
   const headers: Record<string, string> = {
-    'content-type': typeof md.mimetype === 'string' ? md.mimetype : 'application/octet-stream',
+    'content-type': (typeof md.mimetype === 'string' && normalType(md.mimetype)) || 'application/octet-stream',
     'content-length': String(size),
     'cache-control': typeof md.cacheControl === 'string' ? md.cacheControl : 'no-cache',
     'last-modified': new Date(md.lastModified ?? row.updated_at).toUTCString(),
@@ -380,8 +430,14 @@ function expiresInOf(v: unknown): number {
   return n;
 }
 
-async function signedUrl(ctx: ServerContext, bucketId: string, name: string, expiresIn: number): Promise<string> {
-  const token = await new SignJWT({ url: `${bucketId}/${name}` })
+/**
+ * A signed link names its object and who signed it: the download reads the object as that account
+ * again, so a link stops working when its signer may no longer read the object (removed from the
+ * household, account deleted).
+ */
+async function signedUrl(ctx: ServerContext, claims: Claims, bucketId: string, name: string, expiresIn: number): Promise<string> {
+  const signer = { role: String(claims.role ?? 'anon'), ...(typeof claims.sub === 'string' ? { sub: claims.sub } : {}) };
+  const token = await new SignJWT({ url: `${bucketId}/${name}`, signer })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setIssuedAt()
     .setExpirationTime(Math.floor(Date.now() / 1000) + expiresIn)
@@ -395,7 +451,7 @@ async function signOne(req: IncomingMessage, res: ServerResponse, ctx: ServerCon
   const expiresIn = expiresInOf(body.expiresIn);
   await bucketOf(ctx, bucketId);
   await readRowAsCaller(ctx, claims, bucketId, name);
-  sendJson(res, 200, { signedURL: await signedUrl(ctx, bucketId, name, expiresIn) });
+  sendJson(res, 200, { signedURL: await signedUrl(ctx, claims, bucketId, name, expiresIn) });
 }
 
 async function signMany(req: IncomingMessage, res: ServerResponse, ctx: ServerContext, bucketId: string): Promise<void> {
@@ -421,7 +477,7 @@ async function signMany(req: IncomingMessage, res: ServerResponse, ctx: ServerCo
   );
   const out = [];
   for (const a of asked) {
-    if (a.name && visible.has(a.name)) out.push({ error: null, path: a.path, signedURL: await signedUrl(ctx, bucketId, a.name, expiresIn) });
+    if (a.name && visible.has(a.name)) out.push({ error: null, path: a.path, signedURL: await signedUrl(ctx, claims, bucketId, a.name, expiresIn) });
     else out.push({ error: 'Either the object does not exist or you do not have access to it', path: a.path, signedURL: null });
   }
   sendJson(res, 200, out);
@@ -431,15 +487,18 @@ async function signedDownload(req: IncomingMessage, res: ServerResponse, ctx: Se
   const token = query.get('token');
   if (!token) throw fail(400, 'InvalidJWT', 'Missing token');
   let url: unknown;
+  let signer: any;
   try {
-    ({ payload: { url } } = await jwtVerify(token, signingKey(ctx), { algorithms: ['HS256'] }));
+    ({ payload: { url, signer } } = await jwtVerify(token, signingKey(ctx), { algorithms: ['HS256'] }));
   } catch (e) {
     throw fail(400, 'InvalidJWT', e instanceof joseErrors.JWTExpired ? 'jwt expired' : 'invalid signature');
   }
   if (url !== `${bucketId}/${name}`) throw fail(400, 'InvalidSignature', 'The url do not match the signature');
-  const r = await ctx.db.query<ObjectRow>(`select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`, [bucketId, name]);
-  if (!r.rows[0]) throw notFound();
-  await serveObject(req, res, ctx, r.rows[0], query.has('download') ? query.get('download') : null);
+  const role = signer?.role;
+  if (role !== 'authenticated' && role !== 'service_role') throw fail(400, 'InvalidJWT', 'invalid signature');
+  const claims: Claims = { role, ...(typeof signer.sub === 'string' ? { sub: signer.sub } : {}) };
+  const row = await readRowAsCaller(ctx, claims, bucketId, name);
+  await serveObject(req, res, ctx, row, query.has('download') ? query.get('download') : null);
 }
 
 async function removeMany(req: IncomingMessage, res: ServerResponse, ctx: ServerContext, bucketId: string, names: string[]): Promise<ObjectRow[]> {

@@ -13,6 +13,7 @@ const BUCKET = /^[a-z0-9][a-z0-9_.-]{0,62}$/;
 const SEGMENT = /^[A-Za-z0-9_!\-.*'() &$@=;:+,]+$/;
 
 export const MAX_NAME_LENGTH = 1024;
+export const MAX_SEGMENT_BYTES = 255;
 
 export class PathError extends Error {}
 
@@ -44,7 +45,9 @@ export function checkName(rawSegments: string[]): string {
       throw new PathError('Invalid key: malformed escape');
     }
     if (s === '' || s === '.' || s === '..') throw new PathError('Invalid key: empty, "." or ".." segment');
-    if (!SEGMENT.test(s)) throw new PathError(`Invalid key: ${JSON.stringify(s)}`);
+    if (!SEGMENT.test(s)) throw new PathError(`Invalid key: ${JSON.stringify(s.slice(0, 100))}`);
+    // Each segment is a folder or file name on disk, which file systems cap at 255 bytes.
+    if (Buffer.byteLength(s, 'utf8') > MAX_SEGMENT_BYTES) throw new PathError(`Invalid key: a segment is longer than ${MAX_SEGMENT_BYTES} bytes`);
     segs.push(s);
   }
   const name = segs.join('/');

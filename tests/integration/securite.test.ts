@@ -4,10 +4,16 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import WebSocket from 'ws';
 import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { LunelleServer } from '../../server/app';
 import {
   backends,
   captureConsole,
+  joinHousehold,
   newAccount,
   startAuthServer,
   uniqueEmail,
@@ -418,5 +424,212 @@ describe('the accounts service', () => {
     const again = await s.client().auth.refreshSession({ refresh_token: first.refresh_token });
     expect(again.error).toMatchObject({ code: 'refresh_token_already_used' });
     expect((await s.client().auth.refreshSession({ refresh_token: second.refresh_token })).error).not.toBeNull();
+  });
+});
+
+describe('connections', () => {
+  let app: LunelleServer;
+  beforeAll(async () => {
+    app = await startLocalServer(null, { env: { HTTP_HEADERS_TIMEOUT_MS: '1000', MAX_CONNECTIONS_PER_ADDRESS: '5' } });
+  });
+  afterAll(() => app?.close());
+
+  const open = () =>
+    new Promise<{ socket: Socket; closed: () => boolean; data: () => string }>((resolve, reject) => {
+      const u = new URL(app.url);
+      const socket = connect(Number(u.port), u.hostname);
+      let closed = false;
+      let data = '';
+      socket.on('data', (d) => (data += d));
+      socket.on('close', () => (closed = true));
+      socket.on('error', () => (closed = true));
+      socket.once('connect', () => resolve({ socket, closed: () => closed, data: () => data }));
+      socket.once('error', reject);
+    });
+
+  it('closes a request whose headers never end', async () => {
+    const c = await open();
+    c.socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Lent: ');
+    await until(c.closed, 8000, 'the server to close the connection');
+    expect(c.data()).toMatch(/^HTTP\/1\.1 408/);
+  });
+
+  it('holds at most 5 connections of one address; the next is closed, and a freed place is taken again', async () => {
+    const held = await Promise.all([1, 2, 3, 4, 5].map(() => open()));
+    const extra = await open().catch(() => null);
+    if (extra) await until(extra.closed, 5000, 'the sixth connection closed');
+    expect(held.every((c) => !c.closed())).toBe(true);
+    for (const c of held) c.socket.destroy();
+    await until(async () => (await fetch(app.url + '/config.js').catch(() => null))?.status === 200, 5000, 'a new connection served');
+  });
+});
+
+describe.each(backends())('reads and bodies on $name', (backend) => {
+  let app: LunelleServer;
+  let alice: Account;
+  let home: Household;
+
+  beforeAll(async () => {
+    app = await startLocalServer(backend, {});
+    alice = await newAccount(app, { prenom: 'Alice' });
+    home = await newHousehold(app, alice);
+    await newChild(app, alice, home.id, { prenom: 'Léa' });
+  });
+  afterAll(() => app?.close());
+
+  const rest = (path: string, init: RequestInit = {}) =>
+    fetch(`${app.url}/supabase/rest/v1${path}`, {
+      ...init,
+      headers: { apikey: key(app), authorization: `Bearer ${alice.token}`, 'content-type': 'application/json', ...(init.headers ?? {}) },
+    }).then(async (r) => ({ status: r.status, body: (await r.json().catch(() => null)) as any }));
+
+  it.each([
+    ['three levels of embeds', '/foyers?select=id,enfants(id,foyers(id,enfants(id)))'],
+    ['sixteen levels of embeds', '/foyers?select=' + 'id,enfants(id,foyers('.repeat(8) + 'id' + '))'.repeat(8)],
+    ['nine embeds side by side', '/foyers?select=id,' + Array.from({ length: 9 }, (_, i) => `e${i}:enfants(id)`).join(',')],
+  ])('refuses %s with a 400 in the REST error shape', async (_l, path) => {
+    const r = await rest(path);
+    expect(r.status).toBe(400);
+    expect(r.body).toMatchObject({ code: 'PGRST100', message: expect.any(String), details: expect.any(String), hint: expect.any(String) });
+  });
+
+  it('still reads what the app reads: one embedded parent, and two levels', async () => {
+    const r = await rest(`/membres?select=foyer_id,prenom,foyers(nom,code)&user_id=eq.${alice.id}`);
+    expect(r.status).toBe(200);
+    expect(r.body).toEqual([{ foyer_id: home.id, prenom: 'Alice', foyers: { nom: home.nom, code: home.code } }]);
+    const two = await rest(`/membres?select=prenom,foyers(nom,enfants(prenom))&user_id=eq.${alice.id}`);
+    expect(two.body).toEqual([{ prenom: 'Alice', foyers: { nom: home.nom, enfants: [{ prenom: 'Léa' }] } }]);
+  });
+
+  it('refuses a read whose embedded lists would build too many rows', async () => {
+    // 300 entries, each embedding its household's 300 entries: 90 000 rows and more per level.
+    const child = (await rest(`/enfants?select=id&foyer_id=eq.${home.id}`)).body[0].id;
+    const rows = Array.from({ length: 300 }, () => ({ foyer_id: home.id, enfant_id: child, day: '2026-12-22', time: '08:00', kind: 'biberon', ml: 10 }));
+    expect((await rest('/biberons', { method: 'POST', body: JSON.stringify(rows) })).status).toBe(201);
+    const r = await rest('/biberons?select=id,foyers(id,biberons(id))');
+    expect(r.status).toBe(400);
+    expect(r.body.code).toBe('PGRST100');
+    // With a limit it is read.
+    const small = await rest('/biberons?select=id,foyers(id,biberons(id))&limit=2&foyers.biberons.limit=3');
+    expect(small.status).toBe(200);
+    expect(small.body).toHaveLength(2);
+    expect(small.body[0].foyers.biberons).toHaveLength(3);
+  });
+
+  it.each([
+    ['a table insert', '/biberons'],
+    ['a procedure call', '/rpc/rejoindre_par_code'],
+  ])('answers deeply nested JSON in %s with a 400', async (_l, path) => {
+    const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+    const r = await rest(path, { method: 'POST', body: deep });
+    expect(r.status).toBe(400);
+    const obj = '{"p_code":' + '{"a":'.repeat(5000) + '1' + '}'.repeat(5000) + ',"p_prenom":"x"}';
+    expect((await rest('/rpc/rejoindre_par_code', { method: 'POST', body: obj })).status).toBe(400);
+  });
+
+  it('answers deeply nested JSON to the accounts and storage services with a 400', async () => {
+    const deep = '{"a":'.repeat(100_000) + '1' + '}'.repeat(100_000);
+    // Within the accounts service's 64 KB: the nesting sits in the user's metadata.
+    const meta = '{"a":'.repeat(9000) + '1' + '}'.repeat(9000);
+    const body = `{"email":"${uniqueEmail('profond')}","password":"cheval-bleu-42","data":${meta}}`;
+    const signup = await fetch(`${app.url}/supabase/auth/v1/signup`, { method: 'POST', headers: { apikey: key(app), 'content-type': 'application/json' }, body });
+    expect(signup.status).toBe(400);
+    const sign = await fetch(`${app.url}/supabase/storage/v1/object/sign/photos`, {
+      method: 'POST',
+      headers: { apikey: key(app), authorization: `Bearer ${alice.token}`, 'content-type': 'application/json' },
+      body: deep,
+    });
+    expect(sign.status).toBe(400);
+  });
+});
+
+/** A small JPEG-looking file. */
+const jpegBytes = () => {
+  const b = Buffer.alloc(2048, 0x41);
+  b[0] = 0xff;
+  b[1] = 0xd8;
+  b[2] = 0xff;
+  return b;
+};
+
+describe.each(backends())('stored files on $name', (backend) => {
+  let app: LunelleServer;
+  let admin: Account, parent: Account;
+  let home: Household;
+  let child: string;
+
+  beforeAll(async () => {
+    app = await startLocalServer(backend, {});
+    [admin, parent] = await Promise.all([newAccount(app, { prenom: 'Alice' }), newAccount(app, { prenom: 'Paul' })]);
+    home = await newHousehold(app, admin);
+    await joinHousehold(app, parent, home.code, 'Paul');
+    child = (await newChild(app, admin, home.id, { prenom: 'Léa' })).id;
+  });
+  afterAll(() => app?.close());
+
+  const put = (who: Account, name: string, type: string, bytes: Buffer) =>
+    fetch(`${app.url}/supabase/storage/v1/object/photos/${name}`, {
+      method: 'POST',
+      headers: { apikey: key(app), authorization: `Bearer ${who.token}`, 'content-type': type, 'x-upsert': 'true' },
+      body: new Uint8Array(bytes),
+    });
+
+  it('stores and serves the base type only, and refuses a file that does not begin as a JPEG', async () => {
+    const name = `${home.id}/${child}/m1.jpg`;
+    const r = await put(admin, name, 'image/jpeg;x=1,text/html', jpegBytes());
+    expect(r.status).toBe(200);
+    const got = await fetch(`${app.url}/supabase/storage/v1/object/authenticated/photos/${name}`, {
+      headers: { apikey: key(app), authorization: `Bearer ${admin.token}` },
+    });
+    expect(got.headers.get('content-type')).toBe('image/jpeg');
+    const page = await put(admin, `${home.id}/${child}/m2.jpg`, 'image/jpeg', Buffer.from('<html><script>alert(1)</script></html>'));
+    expect(page.status).toBe(415);
+    const info = await app.ctx.db.query<{ metadata: any }>(`select metadata from storage.objects where name = $1`, [name]);
+    const md = typeof info.rows[0].metadata === 'string' ? JSON.parse(info.rows[0].metadata) : info.rows[0].metadata;
+    expect(md.mimetype).toBe('image/jpeg');
+  });
+
+  it('a signed link stops working once its signer may no longer read the file', async () => {
+    const name = `${home.id}/${child}/m3.jpg`;
+    expect((await put(admin, name, 'image/jpeg', jpegBytes())).status).toBe(200);
+    const signed = await parent.client.storage.from('photos').createSignedUrl(name, 3600);
+    expect(signed.error).toBeNull();
+    const url = signed.data!.signedUrl;
+    expect((await fetch(url)).status).toBe(200);
+    expect((await admin.client.rpc('retirer_membre', { p_user: parent.id })).error).toBeNull();
+    const after = await fetch(url);
+    expect(after.status).toBeGreaterThanOrEqual(400);
+    expect(after.status).toBeLessThan(500);
+    // A link the household's admin signs still works.
+    const own = await admin.client.storage.from('photos').createSignedUrl(name, 3600);
+    expect((await fetch(own.data!.signedUrl)).status).toBe(200);
+  });
+
+  it('answers a name segment longer than 255 bytes with a 400', async () => {
+    const r = await put(admin, `${home.id}/${child}/${'a'.repeat(300)}.jpg`, 'image/jpeg', jpegBytes());
+    expect(r.status).toBe(400);
+  });
+});
+
+describe('files left by a stopped server', () => {
+  it('removes the temporary files beside stored objects at start, and keeps the objects', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'lunelle-tmp-'));
+    try {
+      const dir = path.join(dataDir, 'storage', 'photos', 'f', 'e', 'm1.jpg');
+      await mkdir(dir, { recursive: true });
+      const kept = path.join(dir, '~11111111-1111-4111-8111-111111111111');
+      const left = path.join(dir, '~22222222-2222-4222-8222-222222222222.tmp');
+      await writeFile(kept, 'x');
+      await writeFile(left, 'y');
+      const app = await startLocalServer(null, { dataDir });
+      try {
+        expect(existsSync(left)).toBe(false);
+        expect(existsSync(kept)).toBe(true);
+      } finally {
+        await app.close();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
