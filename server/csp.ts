@@ -8,11 +8,11 @@ import type { ServerContext } from './context';
 /** Directives and their sources, in the order they are written. */
 export const POLICY: Readonly<Record<string, readonly string[]>> = {
   'default-src': ["'self'"],
-  // Inline blocks and handlers of a page are allowed by their hashes alone (see inlineHashes).
+  // Inline scripts and handlers of a page are allowed by their hashes alone (see inlineHashes).
   'script-src': ["'self'"],
-  'style-src': ["'self'"],
-  // Styles set by the rendering library as attributes (style="…"): never a stylesheet.
-  'style-src-attr': ["'unsafe-inline'"],
+  // Styles may be inline: style="…" attributes set by the rendering library, and sheets a lazily
+  // loaded part puts into the page (the summary's). They cannot run code.
+  'style-src': ["'self'", "'unsafe-inline'"],
   // Photos are shown from object URLs of the files read through signed links.
   'img-src': ["'self'", 'data:', 'blob:'],
   'font-src': ["'self'"],
@@ -60,8 +60,8 @@ export function policyOf(ctx: Pick<ServerContext, 'env'>, inline?: InlineHashes)
     /* a malformed setting adds nothing */
   }
   if (inline) {
+    // A hash in style-src would switch 'unsafe-inline' off: style blocks need none.
     extra['script-src'] = [...(inline.handlers.length ? ["'unsafe-hashes'", ...inline.handlers] : []), ...inline.scripts];
-    extra['style-src'] = inline.styles;
   }
   return Object.entries(POLICY)
     .map(([name, sources]) => [name, ...sources, ...(extra[name] ?? [])].join(' '))
