@@ -244,18 +244,30 @@ export async function reset(): Promise<void> {
   } catch {
     ok = false;
   }
-  if (!ok) oublierSessionLocale();
+  if (!ok) await oublierSessionLocale();
   location.reload();
 }
 
-/** Drops the session the client keeps on this device (its own storage keys), without the service. */
-function oublierSessionLocale(): void {
-  const cle = (db.auth as unknown as { storageKey?: string }).storageKey;
+/**
+ * Drops the session the client keeps on this device, without the service: from the client's own
+ * store (the phone shell's inside the shell) and from the browser's storage.
+ */
+export async function oublierSessionLocale(): Promise<void> {
+  const auth = db.auth as unknown as { storageKey?: string; storage?: { removeItem(k: string): unknown } };
+  const cle = auth.storageKey;
   if (!cle) return;
-  try {
-    for (const k of [cle, `${cle}-code-verifier`, `${cle}-user`]) localStorage.removeItem(k);
-  } catch {
-    /* storage unavailable: nothing was kept either */
+  const cles = [cle, `${cle}-code-verifier`, `${cle}-user`];
+  for (const k of cles) {
+    try {
+      await auth.storage?.removeItem(k);
+    } catch {
+      /* the shell's store did not answer: the browser's copy still goes */
+    }
+    try {
+      localStorage.removeItem(k);
+    } catch {
+      /* storage unavailable: nothing was kept either */
+    }
   }
 }
 

@@ -8,7 +8,8 @@ import { NATIVE, nativeBridge, type NativeBridge } from './native';
 /** The shell's store in the shape the client expects; removing a key writes the empty text. */
 export function stockageNatif(n: NativeBridge) {
   return {
-    getItem: async (key: string) => (await n.authStorage.getItem(key)) ?? null,
+    // A removed key holds the empty text: it reads as nothing.
+    getItem: async (key: string) => (await n.authStorage.getItem(key)) || null,
     setItem: (key: string, value: string) => n.authStorage.setItem(key, value),
     removeItem: (key: string) => n.authStorage.setItem(key, ''),
   };

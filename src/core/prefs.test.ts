@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { getPref, setPref } from './prefs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { getPref, oublierMemoirePrefs, setPref } from './prefs';
 import { stockageNatif } from './db';
 import type { NativeBridge } from './native';
 
@@ -25,6 +25,8 @@ function coquille(store: Record<string, string>): NativeBridge {
 afterEach(() => {
   delete window.Native;
   localStorage.clear();
+  oublierMemoirePrefs();
+  vi.restoreAllMocks();
 });
 
 describe('device preference store', () => {
@@ -58,6 +60,18 @@ describe('device preference store', () => {
     expect(await s.getItem('sb-auth-token')).toBe('{"a":1}');
     await s.removeItem('sb-auth-token');
     expect(store['sb-auth-token']).toBe('');
+    expect(await s.getItem('sb-auth-token')).toBeNull();
     expect(await s.getItem('absent')).toBeNull();
+  });
+
+  it('site storage refused: what could not be written is kept for the life of the page', async () => {
+    const refus = () => {
+      throw new DOMException('refused', 'SecurityError');
+    };
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(refus);
+    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(refus);
+    expect(await getPref('bienvenue_vue')).toBeNull();
+    await setPref('bienvenue_vue', '1');
+    expect(await getPref('bienvenue_vue')).toBe('1');
   });
 });

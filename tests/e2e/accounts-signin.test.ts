@@ -159,11 +159,14 @@ describe('sign-out', () => {
     await context.close();
   });
 
-  test('when the service cannot be reached, the device still forgets the session', async () => {
+  test.each([
+    ['on the web', false],
+    ["inside the phone shell, whose store keeps the client's session", true],
+  ])('when the service cannot be reached, the device still forgets the session, %s', async (_where, native) => {
     const a = await newAccount(server);
     const f = await newHousehold(server, a);
     await newChild(server, a, f.id, { prenom: 'Lou' });
-    const { page, context } = await openApp(browser, server, a);
+    const { page, context } = await openApp(browser, server, a, { native });
     await onglet(page, 'suivi');
     await page.route('**/auth/v1/logout**', (r) => r.abort('internetdisconnected'));
     const reloaded = page.waitForEvent('load');
