@@ -30,8 +30,10 @@ describe('traduireErreur', () => {
     ['Password should be at least 6 characters.', 'Mot de passe trop court.'],
     // First matching row wins.
     ['Invalid login: user already registered', 'Email ou mot de passe incorrect.'],
-    ['Rate limit exceeded', 'Rate limit exceeded'],
-    ['', ''],
+    ['Rate limit exceeded', 'Trop de tentatives : patientez un peu avant de réessayer.'],
+    ['Unable to validate email address: invalid format', 'Adresse email invalide : vérifiez son orthographe.'],
+    ['Something unheard of', "Le serveur a refusé la demande (message d'origine : « Something unheard of »)."],
+    ['', "Le serveur n'a pas répondu : réessayez dans un instant."],
   ])('%j → %j', (m, fr) => expect(traduireErreur(m)).toBe(fr));
 });
 

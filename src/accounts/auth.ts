@@ -1,5 +1,6 @@
 // Sign-in, sign-up, Google sign-in, the setup screen's message line and sign-out.
 import { html, render, type TemplateResult } from 'lit-html';
+import { raison, traduire } from '../core/erreurs';
 import { db } from '../core/db';
 import { state } from '../core/state';
 import { boot } from '../core/boot';
@@ -104,11 +105,12 @@ const TRADUCTIONS: [string, string][] = [
   ['request rate limit', 'Trop de tentatives : réessayez dans un instant.'],
 ];
 
-/** The French text for a message of the accounts service; unknown messages stay as written. */
+/** The French text for a message of the accounts service: its own table first, then the shared one
+ * (an unknown message: a French sentence with it after). */
 export function traduireErreur(message: string): string {
   const m = String(message ?? '').toLowerCase();
   for (const [fragment, texte] of TRADUCTIONS) if (m.includes(fragment)) return texte;
-  return String(message ?? '');
+  return traduire(message);
 }
 
 export async function loginMail(): Promise<void> {
@@ -159,10 +161,10 @@ export async function signupMail(): Promise<void> {
 const GOOGLE_KO = 'Connexion Google impossible : ';
 
 /** The reason in an error body of the accounts service, whatever its generation of fields. */
-function raison(corps: unknown): string {
+function raisonGoogle(corps: unknown): string {
   if (corps && typeof corps === 'object') {
     const o = corps as Record<string, unknown>;
-    for (const k of ['msg', 'error_description', 'message', 'error']) if (typeof o[k] === 'string' && o[k]) return o[k] as string;
+    for (const k of ['msg', 'error_description', 'message', 'error']) if (typeof o[k] === 'string' && o[k]) return raison(o[k]);
   }
   return 'réponse inattendue.';
 }
@@ -176,7 +178,7 @@ export async function loginGoogle(): Promise<void> {
       options: { redirectTo: n.authRedirectUrl, skipBrowserRedirect: true },
     });
     if (error) {
-      msg(GOOGLE_KO + error.message);
+      msg(GOOGLE_KO + raison(error));
       return;
     }
     if (data?.url) n.loginWithGoogle(data.url);
@@ -188,7 +190,7 @@ export async function loginGoogle(): Promise<void> {
     options: { redirectTo: location.origin, skipBrowserRedirect: true },
   });
   if (error || !data?.url) {
-    msg(GOOGLE_KO + (error?.message ?? 'réponse inattendue.'));
+    msg(GOOGLE_KO + (error ? raison(error) : 'réponse inattendue.'));
     return;
   }
   // Ask first, without following: a redirect means the provider is configured; otherwise the
@@ -197,7 +199,7 @@ export async function loginGoogle(): Promise<void> {
   try {
     r = await fetch(data.url, { redirect: 'manual', credentials: 'omit' });
   } catch (e) {
-    msg(GOOGLE_KO + (e instanceof Error ? e.message : String(e)));
+    msg(GOOGLE_KO + raison(e));
     return;
   }
   if (r.type === 'opaqueredirect' || (r.status >= 300 && r.status < 400)) {
@@ -210,7 +212,7 @@ export async function loginGoogle(): Promise<void> {
   } catch {
     /* not JSON */
   }
-  msg(GOOGLE_KO + raison(corps));
+  msg(GOOGLE_KO + raisonGoogle(corps));
 }
 
 /** Finishes Google sign-in inside the phone shell, from the deep-link address it hands back. */
@@ -224,12 +226,12 @@ export async function onAuthCallback(url: string): Promise<void> {
   const access_token = p.get('access_token') ?? '';
   const refresh_token = p.get('refresh_token') ?? '';
   if (!access_token || !refresh_token) {
-    msg(GOOGLE_KO + (p.get('error_description') || 'réponse inattendue.'));
+    msg(GOOGLE_KO + (p.get('error_description') ? raison(p.get('error_description')) : 'réponse inattendue.'));
     return;
   }
   const { error } = await db.auth.setSession({ access_token, refresh_token });
   if (error) {
-    msg(GOOGLE_KO + error.message);
+    msg(GOOGLE_KO + raison(error));
     return;
   }
   await boot();

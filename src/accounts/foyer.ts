@@ -4,7 +4,7 @@ import { db } from '../core/db';
 import { oublierFoyer, state } from '../core/state';
 import { boot, foyerRejoint, premierMot, viderListes } from '../core/boot';
 import { alerte, confirmer } from '../core/dialogs';
-import { messageDe, texteErreur } from '../core/erreurs';
+import { messageDe, raison, texteErreur } from '../core/erreurs';
 import { clearMsg, msg, piedSetup, renderAuth } from './auth';
 import { membresTemplate, openFoyerModal } from './membres';
 import { champ, segment } from '../ui/controles';
@@ -78,12 +78,12 @@ export async function creerFoyer(): Promise<void> {
       }
       // Another household already has this code: draw again.
       if (error.code === '23505' && essai < ESSAIS_CODE) continue;
-      msg('Création impossible : ' + error.message);
+      msg(texteErreur(error, 'Création impossible'));
       return;
     }
     const { error } = await db.from('membres').insert({ user_id: uid, foyer_id: foyer.id, prenom, role: 'admin' });
     if (error) {
-      msg('Impossible de vous ajouter au foyer : ' + error.message);
+      msg(texteErreur(error, 'Impossible de vous ajouter au foyer'));
       // A household nobody belongs to is of no use: remove it when the service lets us.
       await db.from('foyers').delete().eq('id', foyer.id);
       return;
@@ -101,7 +101,7 @@ export function texteRefusJonction(message: string | null | undefined, dejaMembr
   const m = (message ?? '').toLowerCase();
   if (m.includes('introuvable')) return "Code introuvable. Vérifiez auprès de la personne qui vous l'a donné.";
   if (m.includes('déjà membre')) return dejaMembre;
-  return autre + (message ?? '');
+  return autre + raison(message);
 }
 
 export async function rejoindreFoyer(): Promise<void> {

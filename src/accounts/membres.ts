@@ -8,7 +8,7 @@ import { alerte, confirmer, demander } from '../core/dialogs';
 import { aLeDroit } from '../core/records';
 import { signaler } from '../core/signaux';
 import { estHorsFoyer, horsFoyer, renderFoyerCard, texteRefusJonction } from './foyer';
-import { texteErreur } from '../core/erreurs';
+import { messageDe, texteErreur } from '../core/erreurs';
 import { champ } from '../ui/controles';
 import { $ } from '../ui/dom';
 import { fenetre } from '../ui/fenetre';
@@ -82,7 +82,7 @@ export async function renommerFoyer(id: string, nom: string): Promise<void> {
   }
   const { error } = await db.rpc('renommer_mon_foyer', { p_foyer: id, p_nom: nouveau });
   if (error) {
-    alerte('Impossible de renommer : ' + error.message);
+    alerte(texteErreur(error, 'Impossible de renommer'));
     return;
   }
   await chargerMesFoyers();
@@ -95,7 +95,7 @@ export async function renommerFoyer(id: string, nom: string): Promise<void> {
 export async function basculerFoyer(id: string): Promise<void> {
   const { error } = await db.rpc('definir_foyer_actif', { p_foyer: id });
   if (error) {
-    alerte('Impossible de basculer : ' + error.message);
+    alerte(texteErreur(error, 'Impossible de basculer'));
     return;
   }
   closeFoyerModal();
@@ -114,7 +114,7 @@ export async function rejoindreAutreFoyer(): Promise<void> {
     try {
       return (await db.rpc('rejoindre_par_code', { p_code: code, p_prenom: state.WHO || 'Moi' })).error;
     } catch (e) {
-      return { message: e instanceof Error ? e.message : String(e) };
+      return { message: messageDe(e) };
     }
   });
   if (error) {

@@ -1,6 +1,7 @@
 // Children of the household and the active child of this device: the child card (summary or form),
 // the "Mes enfants" list, the child switch dialog and the header buttons, saving and deleting.
 import { html, nothing, render } from 'lit-html';
+import { raison } from '../core/erreurs';
 import { live } from 'lit-html/directives/live.js';
 import { state } from '../core/state';
 import { db } from '../core/db';
@@ -252,16 +253,16 @@ export async function saveEnfant(): Promise<void> {
     try {
       if (creation) {
         const r = await db.from('enfants').insert({ foyer_id: foyer, prenom, naissance, sexe }).select().single();
-        if (r.error) message = r.error.message;
+        if (r.error) message = raison(r.error);
         else cible = (r.data as Enfant).id;
       } else {
         const r = await db.from('enfants').update({ prenom, naissance, sexe }).eq('id', actifAvant!).select('id');
-        if (r.error) message = r.error.message;
+        if (r.error) message = raison(r.error);
         // Nothing updated: the child is gone or the row is out of reach; saying "saved" would be false.
         else if (!r.data?.length) message = 'enfant introuvable';
       }
     } catch (e) {
-      message = e instanceof Error ? e.message : String(e);
+      message = raison(e);
     }
   });
   if (message !== null) {
@@ -435,11 +436,11 @@ export async function demanderSuppressionEnfant(id: string): Promise<void> {
   let message: string | null = null;
   try {
     const r = await db.from('enfants').delete().eq('id', id).select('id');
-    if (r.error) message = r.error.message;
+    if (r.error) message = raison(r.error);
     // Row-level security hides a refused deletion as "nothing deleted": that is no success.
     else if (!r.data?.length) message = 'seul un administrateur du foyer peut supprimer un enfant.';
   } catch (e) {
-    message = e instanceof Error ? e.message : String(e);
+    message = raison(e);
   }
   if (message !== null) {
     alerte('Suppression impossible : ' + message);

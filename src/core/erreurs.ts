@@ -54,28 +54,37 @@ export function messageDe(e: unknown): string {
   if (typeof e === 'object') {
     const o = e as Record<string, unknown>;
     for (const k of ['message', 'msg', 'error_description', 'error']) if (typeof o[k] === 'string' && o[k]) return o[k] as string;
-    if (typeof o.name === 'string' && o.name) return o.name;
+    return '';
   }
   return String(e);
 }
 
-/** Whether the text is already the app's own (French) wording: the database's own errors are. */
+/** Words of French sentences that English ones do not use: our own procedures speak French. */
+const MOTS_FRANCAIS = /\b(le|la|les|un|une|de|du|des|est|pas|vous|votre|ce|cette|aucun|aucune|trop|indiquez|seul|illisible|impossible|introuvable|réessayez)\b/i;
+
+/** Whether the text is already the app's own (French) wording. */
 function estFrancais(m: string): boolean {
-  return /[àâçéèêëîïôûùüœ«»]/i.test(m) || /^(aucun|code|connexion|indiquez|seul|ce |le |la |les |vous|trop|impossible)/i.test(m);
+  return /[àâçéèêëîïôûùüœ«»]/i.test(m) || MOTS_FRANCAIS.test(m);
+}
+
+/** The translation of a failure, and whether it is ours (a sentence to lower after a colon). */
+function traduction(e: unknown): { texte: string; nous: boolean } {
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) return { texte: HORS_RESEAU, nous: true };
+  const m = messageDe(e).trim();
+  if (!m) return { texte: "Le serveur n'a pas répondu : réessayez dans un instant.", nous: true };
+  const bas = m.toLowerCase();
+  for (const [fragment, texte] of CONNUS) if (bas.includes(fragment)) return { texte, nous: true };
+  if (estFrancais(m)) return { texte: m, nous: false };
+  return { texte: `Le serveur a refusé la demande (message d'origine : « ${m} »).`, nous: true };
 }
 
 /**
  * The French text of a failure: a known message gets its translation, a French one (raised by
- * our own procedures) stays, an unknown one gets a French sentence with the original after it.
+ * our own procedures) stays as written, an unknown one gets a French sentence with the original
+ * after it.
  */
 export function traduire(e: unknown): string {
-  if (typeof navigator !== 'undefined' && navigator.onLine === false) return HORS_RESEAU;
-  const m = messageDe(e).trim();
-  if (!m) return "Le serveur n'a pas répondu : réessayez dans un instant.";
-  const bas = m.toLowerCase();
-  for (const [fragment, texte] of CONNUS) if (bas.includes(fragment)) return texte;
-  if (estFrancais(m)) return /[.!?»]$/.test(m) ? m : m + '.';
-  return `Le serveur a refusé la demande (message d'origine : « ${m} »).`;
+  return traduction(e).texte;
 }
 
 /**
@@ -83,8 +92,13 @@ export function traduire(e: unknown): string {
  * after a whole sentence ("Enregistrement impossible.") the reason as the next sentence.
  */
 export function texteErreur(e: unknown, quoi: string): string {
-  const t = traduire(e);
-  return /[.!?]$/.test(quoi) ? `${quoi} ${t}` : `${quoi} : ${premiereMinuscule(t)}`;
+  return /[.!?]$/.test(quoi) ? `${quoi} ${traduire(e)}` : `${quoi} : ${raison(e)}`;
+}
+
+/** The French reason of a failure, to follow a colon ("Impossible d'enregistrer : le serveur…"). */
+export function raison(e: unknown): string {
+  const t = traduction(e);
+  return t.nous ? premiereMinuscule(t.texte) : t.texte;
 }
 
 /** After a colon a French sentence goes on in lower case ("… : le serveur de Lunelle…"). */

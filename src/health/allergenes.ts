@@ -1,6 +1,7 @@
 // Allergen checklist: the eight priority food allergens, each tap on "+" recording one exposure
 // today (a `sante` record of type "allergene"), "−" removing the latest one after a question.
 import { html, nothing, render } from 'lit-html';
+import { raison } from '../core/erreurs';
 import { state } from '../core/state';
 import { db } from '../core/db';
 import { alerte, confirmer } from '../core/dialogs';
@@ -34,7 +35,7 @@ export function derniereExposition(allerg: readonly Sante[], id: string): Sante 
 const ecritures = unSeul();
 
 function message(e: unknown): string {
-  return e instanceof Error ? e.message : String((e as { message?: unknown })?.message ?? e ?? '');
+  return raison(e);
 }
 
 export async function ajouterExpositionAllergene(id: string): Promise<void> {
@@ -49,7 +50,7 @@ export async function ajouterExpositionAllergene(id: string): Promise<void> {
         date: today(),
         allergene: id,
       });
-      if (error) erreur = error.message;
+      if (error) erreur = raison(error);
     } catch (e) {
       erreur = message(e);
     }
@@ -71,7 +72,7 @@ export async function retirerExpositionAllergene(id: string): Promise<void> {
     let erreur: string | null = null;
     try {
       const { error } = await db.from('sante').delete().eq('id', r.id);
-      if (error) erreur = error.message;
+      if (error) erreur = raison(error);
     } catch (e) {
       erreur = message(e);
     }

@@ -2,6 +2,7 @@
 // Suivi page, the appointments window with its list and form. The reminder lives in the open app
 // only: a check every 5 minutes, after a change of child and after each save or deletion.
 import { html, nothing, render } from 'lit-html';
+import { raison } from '../core/erreurs';
 import { live } from 'lit-html/directives/live.js';
 import { state } from '../core/state';
 import { db } from '../core/db';
@@ -213,7 +214,7 @@ export function masquerFormRdv(): void {
 }
 
 function message(e: unknown): string {
-  return e instanceof Error ? e.message : String((e as { message?: unknown })?.message ?? e ?? '');
+  return raison(e);
 }
 
 export async function enregistrerRdv(): Promise<void> {
@@ -237,7 +238,7 @@ export async function enregistrerRdv(): Promise<void> {
     let erreur: string | null = null;
     try {
       const { error } = edition !== null ? await db.from('rdv').update(champs).eq('id', edition) : await db.from('rdv').insert(nouveau);
-      if (error) erreur = error.message;
+      if (error) erreur = raison(error);
     } catch (e) {
       erreur = message(e);
     }
@@ -256,7 +257,7 @@ export async function supprimerRdv(id: number): Promise<void> {
   let erreur: string | null = null;
   try {
     const { error } = await db.from('rdv').delete().eq('id', id);
-    if (error) erreur = error.message;
+    if (error) erreur = raison(error);
   } catch (e) {
     erreur = message(e);
   }

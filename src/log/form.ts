@@ -633,7 +633,7 @@ export async function reveiller(id: number): Promise<void> {
   }
   const { error } = await db.from('biberons').update({ time_fin: reponse }).eq('id', id);
   if (error) {
-    alerte(`Impossible : ${error.message}`);
+    alerte(texteErreur(error, 'Impossible'));
     return;
   }
   // The nap open in the form gets its wake-up there too, so saving the edit keeps it.

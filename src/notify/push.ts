@@ -4,6 +4,7 @@
 // household, and the app icon's badge. The app never sends a push itself: it only records, per
 // device, where the sending service can reach it (table push_subs).
 import { html, render } from 'lit-html';
+import { raison } from '../core/erreurs';
 import { db } from '../core/db';
 import { state } from '../core/state';
 import { nativeBridge, type NativeBridge } from '../core/native';
@@ -72,7 +73,7 @@ export function pushPossible(): boolean {
 }
 
 function messageDe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  return raison(e);
 }
 
 // ---- the card ----
@@ -166,7 +167,7 @@ async function basculer(): Promise<void> {
       { onConflict: 'endpoint' },
     );
     if (error) {
-      alerte(TEXTES.abonnementImpossible + error.message);
+      alerte(TEXTES.abonnementImpossible + raison(error));
       return;
     }
   } catch (e) {
@@ -202,7 +203,7 @@ export async function surToken(token: string): Promise<void> {
     { foyer_id: state.FOYER, endpoint: 'native:' + token, platform: n?.platform ?? null, fcm_token: token, who: state.WHO },
     { onConflict: 'endpoint' },
   );
-  if (error) alerte(TEXTES.abonnementImpossible + error.message);
+  if (error) alerte(TEXTES.abonnementImpossible + raison(error));
   await refreshPushBtn();
 }
 

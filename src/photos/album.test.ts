@@ -134,7 +134,7 @@ describe('failures said to a parent', () => {
     ['Firefox offline', new TypeError('NetworkError when attempting to fetch resource.'), HORS_LIGNE],
     ['Safari offline', new TypeError('Load failed'), HORS_LIGNE],
     ['a part of the app not cached', new TypeError('Failed to fetch dynamically imported module: /assets/x.js'), HORS_LIGNE],
-    ['a backend refusal', { message: 'new row violates row-level security policy' }, 'new row violates row-level security policy'],
+    ['a backend refusal', { message: 'new row violates row-level security policy' }, "vous n'avez pas accès à ce foyer."],
     ['an unreadable picture', new Error('image illisible'), 'image illisible'],
     ['a failure without a message', 'conversion impossible', 'conversion impossible'],
   ])('%s', (_, e, attendu) => expect(messageDe(e)).toBe(attendu));

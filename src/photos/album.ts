@@ -2,6 +2,7 @@
 // with their signed links, choosing and sending a picture, the change feed and the link renewal.
 // The gallery, the viewer and the slideshow live in ./visionneuse, loaded on first use.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { raison } from '../core/erreurs';
 import { state } from '../core/state';
 import { db } from '../core/db';
 import { alerte } from '../core/dialogs';
@@ -295,7 +296,7 @@ export function messageDe(e: unknown): string {
     e && typeof e === 'object' && 'message' in e && typeof (e as { message: unknown }).message === 'string' && (e as { message: string }).message
       ? (e as { message: string }).message
       : String(e);
-  return HORS_LIGNE.test(m) ? MESSAGE_HORS_LIGNE : m;
+  return HORS_LIGNE.test(m) ? MESSAGE_HORS_LIGNE : raison(m);
 }
 
 /** Reduces the picture, stores it at the month's path and records it, then reloads. */
