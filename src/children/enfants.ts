@@ -7,7 +7,7 @@ import { state } from '../core/state';
 import { db } from '../core/db';
 import { getPref, setPref } from '../core/prefs';
 import { alerte, confirmer, demander } from '../core/dialogs';
-import { ageTexte, dateFr } from '../core/calendar';
+import { ageTexte, dateFr, today } from '../core/calendar';
 import { chargerListes, goTab, viderListes } from '../core/boot';
 import { signaler } from '../core/signaux';
 import type { Enfant, Sexe } from '../core/records';
@@ -33,6 +33,10 @@ function etatInitial() {
     info: '',
     /** A save on its way: a second tap must not add the child twice. */
     enregistrement: unSeul(() => majVueEnfant()),
+    /** The read of the household's children on its way (the switch waits for it), or null. */
+    lecture: null as Promise<void> | null,
+    /** The household's children have been read once. */
+    lus: false,
   };
 }
 let E = etatInitial();
@@ -103,7 +107,15 @@ function activer(enfant: Enfant | null): void {
 }
 
 /** Reads the household's children and settles which one is active on this device. */
-export async function loadEnfants(): Promise<void> {
+export function loadEnfants(): Promise<void> {
+  const lecture = lireEnfants().finally(() => {
+    if (E.lecture === lecture) E.lecture = null;
+  });
+  E.lecture = lecture;
+  return lecture;
+}
+
+async function lireEnfants(): Promise<void> {
   const foyer = state.FOYER;
   let enfants: Enfant[] = [];
   if (foyer) {
@@ -113,12 +125,14 @@ export async function loadEnfants(): Promise<void> {
   // A household switch while the read was on its way: that answer belongs to another household.
   if (state.FOYER !== foyer) return;
   state.ENFANTS = enfants;
+  E.lus = true;
   if (!enfants.length) {
     activer(null);
     majBadgeSante();
     renderEnfantSwitch();
     renderEnfantListe();
-    ouvrirFormEnfant();
+    // The form waits on the Profil page; Suivi says there is no child yet and leads to it.
+    ouvrirFormEnfant(false);
     signaler('enfant');
     return;
   }
@@ -197,13 +211,14 @@ export function majVueEnfant(): void {
   );
 }
 
-/** Opens the form to add a child, on the Profil tab. */
-export function ouvrirFormEnfant(): void {
+/** Opens the form to add a child; on the Profil tab unless `montrer` is false (the start-up's own opening). */
+export function ouvrirFormEnfant(montrer = true): void {
   E.creation = true;
   E.edition = false;
   remplirChamps(null);
   E.annulerVisible = state.ENFANTS.length > 0;
   majVueEnfant();
+  if (!montrer) return;
   goTab('profil');
   (document.getElementById('enfant-prenom') as HTMLInputElement | null)?.focus();
 }
@@ -243,7 +258,13 @@ export async function saveEnfant(): Promise<void> {
     alerte('Indiquez un prénom.');
     return;
   }
+  // A birth date to come is a typing slip: no child is born tomorrow.
+  if (naissance && naissance > today()) {
+    alerte("La date de naissance ne peut pas être après aujourd'hui.");
+    return;
+  }
   const creation = E.creation;
+  const premier = creation && state.ENFANTS.length === 0;
   if (!creation && !state.ENFANT_ACTIF) return;
   const foyer = state.FOYER;
   const actifAvant = state.ENFANT_ACTIF;
@@ -276,6 +297,8 @@ export async function saveEnfant(): Promise<void> {
   majVueEnfant();
   E.info = '✓ Enregistré';
   majVueEnfant();
+  // The household's first child: the day's record starts here.
+  if (premier) goTab('suivi');
 }
 
 /**
@@ -303,6 +326,13 @@ export async function choisirEnfant(id: string, complet = false): Promise<void> 
 }
 
 /** Writes the active child's first name into every header's switch button, then applies the theme. */
+/** From the first paint every header's switch opens the child switch (it waits for the children). */
+export function brancherSwitch(): void {
+  document.querySelectorAll<HTMLElement>('.enfant-switch').forEach((btn) => {
+    btn.onclick = () => openEnfantModal();
+  });
+}
+
 export function renderEnfantSwitch(): void {
   const nom = state.bebe?.prenom || 'Enfant';
   document.querySelectorAll<HTMLElement>('.enfant-switch').forEach((btn) => {
@@ -368,8 +398,13 @@ function renderEnfantModal(): void {
   );
 }
 
-/** Shows the child switch; without any child, the Profil tab instead. */
+/** Shows the child switch; without any child, the Profil tab instead. Tapped before the children
+ * are read, it opens once they are. */
 export function openEnfantModal(): void {
+  if (!E.lus && !state.ENFANTS.length && E.lecture) {
+    void E.lecture.then(() => openEnfantModal());
+    return;
+  }
   if (!state.ENFANTS.length) {
     goTab('profil');
     return;

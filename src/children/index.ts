@@ -1,7 +1,7 @@
 // Children: the household's children, the active child of this device, the colour theme.
 import type { SousSysteme } from '../core/sous-systeme';
 import { ecouter } from '../core/signaux';
-import { loadEnfants, renderEnfantListe } from './enfants';
+import { brancherSwitch, loadEnfants, renderEnfantListe } from './enfants';
 import { chargerTheme } from './theme';
 
 export const children: SousSysteme = {
@@ -9,6 +9,7 @@ export const children: SousSysteme = {
   auChargement() {
     // "Supprimer" in the children list follows the edit right.
     ecouter('droits', renderEnfantListe);
+    brancherSwitch();
     return chargerTheme();
   },
   avantChargement: loadEnfants,

@@ -230,7 +230,10 @@ export function surRetourReseau(): void {
 
 /** After a household was created or joined from the setup screen, once the app shows. */
 export async function foyerRejoint(): Promise<void> {
-  if (state.FOYER) await tourATour('foyerRejoint');
+  if (!state.FOYER) return;
+  // A new household opens on the day's record.
+  goTab('suivi');
+  await tourATour('foyerRejoint');
 }
 
 // ---- loading ----

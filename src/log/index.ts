@@ -3,7 +3,7 @@ import type { SousSysteme } from '../core/sous-systeme';
 import { state } from '../core/state';
 import { cancelEdit, heureParDefaut, preparerForm } from './form';
 import { brancherHeures } from './heures';
-import { load, majBadge, oublierLignes, render as renderJour } from './jour';
+import { centrerSiBesoin, load, majBadge, oublierLignes, render as renderJour } from './jour';
 import { ecouter } from '../core/signaux';
 import { loadSoinsConfig, soinsVides, renderSoinsDuJour } from './soins';
 
@@ -36,5 +36,5 @@ export const log: SousSysteme = {
     renderSoinsDuJour();
   },
   flux: { biberons: () => load() },
-  onglet: { page: 'suivi' },
+  onglet: { page: 'suivi', entrer: centrerSiBesoin },
 };

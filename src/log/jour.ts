@@ -273,6 +273,14 @@ export function pick(day: string): void {
   render();
 }
 
+/** The Suivi page is shown: a bar drawn while it was hidden is centred now. */
+export function centrerSiBesoin(): void {
+  const bar = document.getElementById('daybar');
+  if (!J.charge || !bar || bar.clientWidth === 0 || J.dernierJourCentre === state.viewDay) return;
+  J.dernierJourCentre = state.viewDay;
+  centrerJour();
+}
+
 /** Scrolls the day bar so that the selected day's button stands in the middle. */
 export function centrerJour(anime = false): void {
   const bar = document.getElementById('daybar');
