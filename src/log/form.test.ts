@@ -366,3 +366,46 @@ describe('time field of a page left open', () => {
     expect(texte('#f-submit')).toBe(bouton);
   });
 });
+
+describe('values no infant can have, refused or asked before anything is sent', () => {
+  const envois = () => fetchSpy.mock.calls.filter(([, init]) => (init as RequestInit | undefined)?.method === 'POST').length;
+  let questions: string[];
+  beforeEach(() => {
+    questions = [];
+  });
+  const repondre = (oui: boolean) =>
+    vi.spyOn(window, 'confirm').mockImplementation((m?: string) => (questions.push(String(m)), oui));
+
+  it.each<[string, string, boolean, string[], string[], number]>([
+    ['"1e3" is not a quantity', '1e3', true, ['Quantité invalide : indiquez un nombre de millilitres, par exemple 120.'], [], 0],
+    ['900 typed by hand, declined', '900', false, [], ['Confirmer 900 ml ?'], 0],
+    ['900 typed by hand, confirmed', '900', true, [], ['Confirmer 900 ml ?'], 1],
+    ['500, what the stepper reaches: no question', '500', false, [], [], 1],
+    ['a decimal comma is a quantity', '120,5', false, [], [], 1],
+  ])('%s', async (_cas, tape, oui, attenduesAlertes, attenduesQuestions, attendusEnvois) => {
+    repondre(oui);
+    taper('f-ml', tape);
+    await submit();
+    expect(questions).toEqual(attenduesQuestions);
+    // A save that was sent fails here (no network): its alert follows the refusals.
+    expect(alertes.filter((a) => !a.startsWith('Enregistrement impossible'))).toEqual(attenduesAlertes);
+    expect(envois()).toBe(attendusEnvois);
+  });
+
+  it.each<[string, string, string, boolean, string[], string[], number]>([
+    ['an end before a morning start is refused', '10:00', '09:30', true, ["La fin (09:30) est avant le début (10:00) : corrigez l'une des deux heures."], [], 0],
+    ['an afternoon feed "ending" in the morning is refused', '15:00', '08:00', true, ["La fin (08:00) est avant le début (15:00) : corrigez l'une des deux heures."], [], 0],
+    ['an evening feed ending in the morning asks about midnight, declined', '23:50', '00:20', false, [], ['La tétée a-t-elle passé minuit (de 23:50 à 00:20) ?'], 0],
+    ['an evening feed ending in the morning asks about midnight, confirmed', '23:50', '00:20', true, [], ['La tétée a-t-elle passé minuit (de 23:50 à 00:20) ?'], 1],
+    ['an end after the start asks nothing', '10:00', '10:25', false, [], [], 1],
+  ])('breastfeed: %s', async (_cas, debut, fin, oui, attenduesAlertes, attenduesQuestions, attendusEnvois) => {
+    repondre(oui);
+    setKind('tetee');
+    taper('f-heure', debut);
+    taper('f-fin', fin);
+    await submit();
+    expect(questions).toEqual(attenduesQuestions);
+    expect(alertes.filter((a) => !a.startsWith('Enregistrement impossible'))).toEqual(attenduesAlertes);
+    expect(envois()).toBe(attendusEnvois);
+  });
+});

@@ -105,10 +105,15 @@ const PLACEHOLDER_REPAS: Record<string, string> = {
 };
 const NOM_KIND: Record<string, string> = { biberon: 'le biberon', tetee: 'la tétée', couche: 'la couche' };
 
+/** A quantity as a parent types it: digits, with a decimal comma or point ("1e3" is not one). */
+function quantiteLisible(t: string): boolean {
+  return /^\d+(?:[.,]\d+)?$/.test(String(t).trim());
+}
+
 /** The millilitre field's number, 0 when it does not hold one. */
 function nombreMl(): number {
-  const n = Number(String(F.ml).trim());
-  return String(F.ml).trim() !== '' && Number.isFinite(n) ? n : 0;
+  const t = String(F.ml).trim();
+  return quantiteLisible(t) ? Number(t.replace(',', '.')) : 0;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -493,9 +498,26 @@ export async function submit(): Promise<void> {
   if (F.envoi.occupe() || F.confirmation) return;
   // A page left open past midnight: the untouched day and time follow the clock before saving.
   if (state.editId == null) suivreJour();
-  // Whole millilitres: a typed decimal is rounded rather than refused by the backend.
+  // Whole millilitres: a typed decimal ("120,5" as well as "120.5") is rounded rather than refused.
   const ml = Math.round(nombreMl());
-  if (F.kind === 'biberon' && ml <= 0) return;
+  if (F.kind === 'biberon') {
+    if (String(F.ml).trim() !== '' && !quantiteLisible(F.ml)) {
+      alerte('Quantité invalide : indiquez un nombre de millilitres, par exemple 120.');
+      return;
+    }
+    if (ml <= 0) return;
+    // Above what the stepper gives, a typed quantity may be a slip (900 for 90): asked first.
+    if (ml > ML_MAX && !confirmer(`Confirmer ${ml} ml ?`)) return;
+  }
+  if (F.kind === 'tetee' && F.fin && F.heure && F.fin < F.heure) {
+    // An evening feed ending in the morning went past midnight; any other end before the start is a slip.
+    const soir = F.heure >= '18:00' && F.fin < '12:00';
+    if (!soir) {
+      alerte(`La fin (${F.fin}) est avant le début (${F.heure}) : corrigez l'une des deux heures.`);
+      return;
+    }
+    if (!confirmer(`La tétée a-t-elle passé minuit (de ${F.heure} à ${F.fin}) ?`)) return;
+  }
   if (F.kind === 'sommeil' && !F.enCours && !F.fin) {
     alerte('Indiquez l\'heure de réveil, ou cochez « Sieste en cours ».');
     return;
