@@ -1,5 +1,6 @@
 // Sign-in, sign-up, Google sign-in, the setup screen's message line and sign-out.
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { SUPABASE_KEY, SUPABASE_URL } from '../core/config';
 import { raison, traduire } from '../core/erreurs';
 import { db } from '../core/db';
 import { state } from '../core/state';
@@ -17,6 +18,8 @@ function etatInitial() {
     section: 'login' as Section,
     /** One sign-in action at a time, so a double tap sends one request. */
     envoi: unSeul(() => renderAuth()),
+    /** Whether the backend offers Google sign-in (its public auth settings say so). */
+    google: false,
   };
 }
 let S = etatInitial();
@@ -30,6 +33,26 @@ export function oublierConnexion(): void {
 let ouvrirPolitique: () => void = () => {};
 export function setOuvrirPolitique(fn: () => void): void {
   ouvrirPolitique = fn;
+}
+
+/**
+ * Reads the auth settings any client may read: "Continuer avec Google" shows only when the backend
+ * has Google sign-in configured. Unreadable settings leave it hidden.
+ */
+export async function lireReglagesConnexion(): Promise<void> {
+  if (!SUPABASE_URL) return;
+  try {
+    const r = await fetch(`${SUPABASE_URL.replace(/\/$/, '')}/auth/v1/settings`, { headers: { apikey: SUPABASE_KEY } });
+    if (!r.ok) return;
+    const corps = (await r.json()) as { external?: Record<string, unknown> };
+    const google = corps?.external?.google === true;
+    if (google !== S.google) {
+      S.google = google;
+      renderAuth();
+    }
+  } catch {
+    /* no network: the button stays hidden, email sign-in works when the network returns */
+  }
 }
 
 // ---- message line ----
@@ -282,37 +305,43 @@ const G_MARK = html`<svg class="g-mark" viewBox="0 0 48 48" width="20" height="2
   <path fill="#34A853" d="M24 48c6.48 0 11.93-2.13 15.89-5.81l-7.73-6c-2.15 1.45-4.92 2.3-8.16 2.3-6.26 0-11.57-4.22-13.47-9.91l-7.98 6.19C6.51 42.62 14.62 48 24 48z"/>
 </svg>`;
 
-const entree = (e: Event, action: () => void): void => {
-  if ((e as KeyboardEvent).key === 'Enter') action();
+/** A real form, so the phone's password manager offers to save and fill it; sending it never reloads. */
+const envoyer = (action: () => Promise<void>) => (e: Event) => {
+  e.preventDefault();
+  void action();
 };
 
 function sectionConnexion(): TemplateResult {
   return html`<div id="login-section" class="auth-section" ?hidden=${S.section !== 'login'}>
-    <button type="button" class="btn-google" ?disabled=${S.envoi.occupe()} @click=${() => loginGoogle()}>
-      ${G_MARK}<span>Continuer avec Google</span>
-    </button>
-    <div class="sep-ou"><span>ou</span></div>
-    ${champ('Email', html`<input id="login-email" type="email" inputmode="email" autocomplete="username email" placeholder="prenom@exemple.fr" />`)}
-    ${champ(
-      'Mot de passe',
-      html`<input id="login-password" type="password" autocomplete="current-password" placeholder="••••••••"
-        @keydown=${(e: Event) => entree(e, () => void loginMail())} />`,
-    )}
-    <button type="button" class="btn" ?disabled=${S.envoi.occupe()} @click=${() => loginMail()}>Se connecter</button>
+    ${S.google
+      ? html`<button type="button" class="btn-google" ?disabled=${S.envoi.occupe()} @click=${() => loginGoogle()}>
+            ${G_MARK}<span>Continuer avec Google</span>
+          </button>
+          <div class="sep-ou"><span>ou</span></div>`
+      : nothing}
+    <form id="login-form" class="auth-form" method="post" action="#" novalidate @submit=${envoyer(loginMail)}>
+      ${champ('Email', html`<input id="login-email" name="email" type="email" inputmode="email" autocomplete="username" placeholder="prenom@exemple.fr" />`)}
+      ${champ(
+        'Mot de passe',
+        html`<input id="login-password" name="password" type="password" autocomplete="current-password" placeholder="••••••••" />`,
+      )}
+      <button type="submit" class="btn" ?disabled=${S.envoi.occupe()}>Se connecter</button>
+    </form>
     <button type="button" class="btn-secondary" @click=${() => showSignup()}>Créer un compte</button>
   </div>`;
 }
 
 function sectionInscription(): TemplateResult {
   return html`<div id="signup-section" class="auth-section" ?hidden=${S.section !== 'signup'}>
-    ${champ('Votre prénom', html`<input id="signup-prenom" type="text" autocomplete="given-name" autocapitalize="words" placeholder="Camille" />`)}
-    ${champ('Email', html`<input id="signup-email" type="email" inputmode="email" autocomplete="email" placeholder="prenom@exemple.fr" />`)}
-    ${champ(
-      'Mot de passe',
-      html`<input id="signup-password" type="password" autocomplete="new-password" placeholder="8 caractères minimum"
-        @keydown=${(e: Event) => entree(e, () => void signupMail())} />`,
-    )}
-    <button type="button" class="btn" ?disabled=${S.envoi.occupe()} @click=${() => signupMail()}>Créer mon compte</button>
+    <form id="signup-form" class="auth-form" method="post" action="#" novalidate @submit=${envoyer(signupMail)}>
+      ${champ('Votre prénom', html`<input id="signup-prenom" name="given-name" type="text" autocomplete="given-name" autocapitalize="words" placeholder="Camille" />`)}
+      ${champ('Email', html`<input id="signup-email" name="email" type="email" inputmode="email" autocomplete="username" placeholder="prenom@exemple.fr" />`)}
+      ${champ(
+        'Mot de passe',
+        html`<input id="signup-password" name="new-password" type="password" autocomplete="new-password" placeholder="8 caractères minimum" />`,
+      )}
+      <button type="submit" class="btn" ?disabled=${S.envoi.occupe()}>Créer mon compte</button>
+    </form>
     <button type="button" class="btn-secondary" @click=${() => showLogin()}>J'ai déjà un compte</button>
   </div>`;
 }

@@ -1,7 +1,7 @@
 // Accounts: sign-in, the household form, the household card and its members.
 import type { SousSysteme } from '../core/sous-systeme';
 import { NATIVE, nativeBridge } from '../core/native';
-import { clearMsg, ecranConnexion, onAuthCallback, renderAuth } from './auth';
+import { clearMsg, ecranConnexion, lireReglagesConnexion, onAuthCallback, renderAuth } from './auth';
 import { ecranFoyer, renderFoyerCard } from './foyer';
 import { chargerMembres } from './membres';
 
@@ -11,6 +11,8 @@ export const accounts: SousSysteme = {
     // Inside the phone shell, the Google sign-in return comes back through the bridge.
     const natif = nativeBridge();
     if (NATIVE && natif) natif.onAuthCallback = (url: string) => void onAuthCallback(url);
+    // Whether "Continuer avec Google" is offered.
+    void lireReglagesConnexion();
   },
   deconnecte: ecranConnexion,
   sansFoyer: ecranFoyer,

@@ -368,7 +368,7 @@ describe('time field of a page left open', () => {
 });
 
 describe('values no infant can have, refused or asked before anything is sent', () => {
-  const envois = () => fetchSpy.mock.calls.filter(([, init]) => (init as RequestInit | undefined)?.method === 'POST').length;
+  const envois = () => fetchSpy.mock.calls.filter(([, init]: unknown[]) => (init as RequestInit | undefined)?.method === 'POST').length;
   let questions: string[];
   beforeEach(() => {
     questions = [];

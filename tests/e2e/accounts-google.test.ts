@@ -58,27 +58,6 @@ describe('on the web, with a provider configured', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
-});
-
-describe('without a provider configured', () => {
-  let server: RunningServer;
-  beforeAll(async () => {
-    server = await startServer();
-  });
-  afterAll(async () => {
-    await server?.stop();
-  });
-
-  test('the web page stays and tells why', async () => {
-    const { page, context } = await openApp(browser, server, null);
-    await page.locator(SIGN_IN).waitFor();
-    await page.getByRole('button', { name: 'Continuer avec Google' }).click();
-    await expect
-      .poll(() => page.locator('#msg').textContent())
-      .toBe('Connexion Google impossible : Unsupported provider: provider is not enabled');
-    expect(new URL(page.url()).origin).toBe(server.url);
-    await context.close();
-  });
 
   describe('inside the phone shell double', () => {
     test('the provider address goes to the shell, whose deep link with tokens signs in', async () => {
@@ -102,7 +81,27 @@ describe('without a provider configured', () => {
       await expect.poll(() => page.locator('#compte-card').textContent()).toContain(a.email);
       await context.close();
     });
+  });
+});
 
+describe('without a provider configured', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  test('the page offers no Google button: the settings the client reads say Google is off', async () => {
+    const { page, context } = await openApp(browser, server, null);
+    await page.locator(SIGN_IN).waitFor();
+    await expect.poll(() => page.locator('#login-form').count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Continuer avec Google' }).count()).toBe(0);
+    await context.close();
+  });
+
+  describe('inside the phone shell double', () => {
     test.each([
       [AUTH_REDIRECT_URL, 'Connexion Google impossible : réponse inattendue.'],
       [`${AUTH_REDIRECT_URL}#error=access_denied&error_description=L%27utilisateur+a+refus%C3%A9`, "Connexion Google impossible : L'utilisateur a refusé"],

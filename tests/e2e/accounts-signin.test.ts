@@ -32,6 +32,35 @@ async function fillSignup(page: Page, prenom: string, email: string, password: s
 
 const message = (page: Page) => page.locator('#msg');
 
+describe('the sign-in screen', () => {
+  test('its fields stand in real forms (a password manager saves and fills them); no Google button without Google configured', async () => {
+    const a = await newAccount(server, { prenom: 'Iris' });
+    const { page, context } = await openApp(browser, server, null);
+    await page.locator(SIGN_IN).waitFor({ state: 'visible' });
+    const formes = await page.evaluate(() =>
+      ['login-email', 'login-password', 'signup-email', 'signup-password'].map((id) => {
+        const el = document.getElementById(id) as HTMLInputElement;
+        const f = el.form;
+        return [id, f?.id ?? null, el.autocomplete, f ? [...f.querySelectorAll('button')].map((b) => b.type) : []];
+      }),
+    );
+    expect(formes).toEqual([
+      ['login-email', 'login-form', 'username', ['submit']],
+      ['login-password', 'login-form', 'current-password', ['submit']],
+      ['signup-email', 'signup-form', 'username', ['submit']],
+      ['signup-password', 'signup-form', 'new-password', ['submit']],
+    ]);
+    // This server has no Google sign-in: the button would only answer an English refusal.
+    expect(await page.getByRole('button', { name: 'Continuer avec Google' }).count()).toBe(0);
+    // Sending the form by the keyboard's "OK" signs in, without reloading the page.
+    await page.fill('#login-email', a.email);
+    await page.fill('#login-password', a.password);
+    await page.locator('#login-password').press('Enter');
+    await page.locator(FOYER_FORM).waitFor();
+    await context.close();
+  });
+});
+
 describe('sign-up', () => {
   test('7 characters are refused before anything is sent; 8 create the account and open the prefilled household form', async () => {
     const { page, context, errors } = await openApp(browser, server, null);
