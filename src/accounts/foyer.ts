@@ -51,9 +51,6 @@ export function genCode(): string {
   return c;
 }
 
-/** How many codes are drawn before giving up when each one is already taken. */
-const ESSAIS_CODE = 5;
-
 export function setFoyerMode(m: Mode): void {
   S.mode = m === 'rejoindre' ? 'rejoindre' : 'creer';
   renderFoyerForm();
@@ -69,18 +66,14 @@ export async function creerFoyer(): Promise<void> {
   const uid = state.USER?.id;
   if (!uid) return msg('Création impossible : session expirée, reconnectez-vous.');
   await S.envoi.lancer(async () => {
-    let foyer: { id: string } | null = null;
-    for (let essai = 1; ; essai++) {
-      const { data, error } = await db.from('foyers').insert({ nom, code: genCode(), cree_par: uid }).select('id').single();
-      if (!error) {
-        foyer = data as { id: string };
-        break;
-      }
-      // Another household already has this code: draw again.
-      if (error.code === '23505' && essai < ESSAIS_CODE) continue;
-      msg(texteErreur(error, 'Création impossible'));
+    // The database draws the household's code itself (the one sent only has the right shape), so
+    // a code already taken never comes back as a refusal here.
+    const { data, error: refus } = await db.from('foyers').insert({ nom, code: genCode(), cree_par: uid }).select('id').single();
+    if (refus) {
+      msg(texteErreur(refus, 'Création impossible'));
       return;
     }
+    const foyer = data as { id: string };
     const { error } = await db.from('membres').insert({ user_id: uid, foyer_id: foyer.id, prenom, role: 'admin' });
     if (error) {
       msg(texteErreur(error, 'Impossible de vous ajouter au foyer'));

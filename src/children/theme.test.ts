@@ -10,10 +10,15 @@ const couleurs = () => {
   const s = document.documentElement.style;
   return ['--bg', '--bg2', '--line', '--accent', '--accent-dark', '--accent-light'].map((p) => s.getPropertyValue(p));
 };
-const attendu = (nom: keyof typeof THEMES) => {
-  const t = THEMES[nom];
-  return [t.bg, t.bg2, t.line, t.accent, t.accentDark, t.accentLight];
+/** The six colours of each theme as written in the product's colour table, in property order. */
+const TABLE: Record<keyof typeof THEMES, string[]> = {
+  rose: ['#fdf2f4', '#fdeef2', '#f0d9e0', '#e0426a', '#c22e55', '#ffe4ec'],
+  bleu: ['#eef5fb', '#e8f2fa', '#d7e6f0', '#3f8dc0', '#2a6da3', '#dcedf9'],
+  violet: ['#f5f0fb', '#efe6fa', '#e2d3f2', '#8a5fc7', '#6c3fae', '#ede0fb'],
+  vert: ['#eef8f2', '#e5f5ec', '#cdeadb', '#2f9e6e', '#227a54', '#d9f2e4'],
+  neutre: ['#f4f3f2', '#ececea', '#ddd9d5', '#6f6a63', '#524e49', '#e7e4e0'],
 };
+const attendu = (nom: keyof typeof THEMES) => TABLE[nom];
 /** The swatches as "name:mark". */
 const pastilles = () =>
   [...document.querySelectorAll<HTMLElement>('.theme-pastille')].map((b) => `${b.dataset.theme}:${b.textContent!.trim()}`);

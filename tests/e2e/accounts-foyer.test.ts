@@ -78,33 +78,6 @@ describe('create and join', () => {
     await A.context.close();
     await B.context.close();
   });
-
-  test('a code already taken is drawn again', async () => {
-    const x = await newAccount(server, { prenom: 'Xavier' });
-    const pris = await x.client.from('foyers').insert({ nom: 'Déjà là', code: 'AAA-2222', cree_par: x.id }).select().single();
-    expect(pris.error).toBeNull();
-    const a = await newAccount(server, { prenom: 'Alix' });
-    const A = await openApp(browser, server, a, { waitFor: 'setup' });
-    // The first seven random bytes all 0 give "AAA-2222", the code just taken.
-    await A.page.evaluate(() => {
-      const vrai = crypto.getRandomValues.bind(crypto);
-      let forces = 7;
-      crypto.getRandomValues = (<T extends ArrayBufferView | null>(a: T): T => {
-        if (forces > 0 && a instanceof Uint8Array && a.length === 1) {
-          forces--;
-          a[0] = 0;
-          return a;
-        }
-        return vrai(a as never) as T;
-      }) as typeof crypto.getRandomValues;
-    });
-    await creerParLeFormulaire(A.page, 'Nouveau foyer');
-    await profil(A.page);
-    const code = (await codeAffiche(A.page))!;
-    expect(code).toMatch(CODE);
-    expect(code).not.toBe('AAA-2222');
-    await A.context.close();
-  });
 });
 
 describe('the household card', () => {

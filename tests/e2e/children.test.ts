@@ -6,6 +6,13 @@ import type { RunningServer } from '../support/server';
 import { APP, joinHousehold, newAccount, newChild, newHousehold, onDialogs, openApp, startServerAndBrowser, stopServerAndBrowser } from '../support/app';
 import { shot } from '../support/shots';
 
+
+/** Today's day key on the local calendar, as the app counts days (not the UTC date). */
+function aujourdhui(): string {
+  const d = new Date();
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
 let server: RunningServer;
 let browser: Browser;
 
@@ -116,7 +123,7 @@ describe('one active child per device', () => {
     const foyer = await newHousehold(server, a);
     await joinHousehold(server, b, foyer.code, 'Bruno');
     const lea = await newChild(server, a, foyer.id, { prenom: 'Léa', naissance: '2026-06-01', sexe: 'f' });
-    const today = new Date().toISOString().slice(0, 10);
+    const today = aujourdhui();
     await biberon(a, foyer.id, lea.id, 120, today);
 
     const A = await openApp(browser, server, a);
@@ -168,7 +175,7 @@ describe('one active child per device', () => {
     const x = await newHousehold(server, c, { nom: 'Famille X' });
     await newChild(server, c, x.id, { prenom: 'Xavi', sexe: 'm' });
     const xena = await newChild(server, c, x.id, { prenom: 'Xena', sexe: 'f' });
-    await biberon(c, x.id, xena.id, 130, new Date().toISOString().slice(0, 10));
+    await biberon(c, x.id, xena.id, 130, aujourdhui());
     const d = await newAccount(server, { prenom: 'Dora' });
     const y = await newHousehold(server, d, { nom: 'Famille Y' });
     await joinHousehold(server, c, y.code, 'Cléo');
@@ -220,7 +227,7 @@ describe('deleting a child', () => {
     const lea = await newChild(server, a, foyer.id, { prenom: 'Léa', sexe: 'f' });
     await newChild(server, a, foyer.id, { prenom: 'Tom', sexe: 'm' });
     const zoe = await newChild(server, a, foyer.id, { prenom: 'Zoé', sexe: 'f' });
-    const today = new Date().toISOString().slice(0, 10);
+    const today = aujourdhui();
     await biberon(a, foyer.id, lea.id, 110, today);
     await biberon(a, foyer.id, zoe.id, 90, today);
 
@@ -263,7 +270,7 @@ describe('deleting a child', () => {
     const foyer = await newHousehold(server, a);
     const lea = await newChild(server, a, foyer.id, { prenom: 'Léa', sexe: 'f' });
     const zoe = await newChild(server, a, foyer.id, { prenom: 'Zoé', sexe: 'f' });
-    const today = new Date().toISOString().slice(0, 10);
+    const today = aujourdhui();
     const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
     const chemins = [`${foyer.id}/${zoe.id}/m0.jpg`, `${foyer.id}/${zoe.id}/m1.jpg`, `${foyer.id}/${lea.id}/m0.jpg`];
     for (const [i, chemin] of chemins.entries()) {
@@ -290,7 +297,7 @@ describe('deleting a child', () => {
     const a = await newAccount(server, { prenom: 'Anne' });
     const foyer = await newHousehold(server, a);
     const seul = await newChild(server, a, foyer.id, { prenom: 'Seul', sexe: 'm' });
-    await biberon(a, foyer.id, seul.id, 150, new Date().toISOString().slice(0, 10));
+    await biberon(a, foyer.id, seul.id, 150, aujourdhui());
     const A = await openApp(browser, server, a);
     const p = A.page;
     await expect.poll(() => entrees(p)).toEqual(['🍼 150 ml']);
