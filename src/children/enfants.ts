@@ -131,8 +131,7 @@ async function lireEnfants(): Promise<void> {
     majBadgeSante();
     renderEnfantSwitch();
     renderEnfantListe();
-    // The form waits on the Profil page; Suivi says there is no child yet and leads to it.
-    ouvrirFormEnfant(false);
+    ouvrirFormEnfant();
     signaler('enfant');
     return;
   }
@@ -264,7 +263,6 @@ export async function saveEnfant(): Promise<void> {
     return;
   }
   const creation = E.creation;
-  const premier = creation && state.ENFANTS.length === 0;
   if (!creation && !state.ENFANT_ACTIF) return;
   const foyer = state.FOYER;
   const actifAvant = state.ENFANT_ACTIF;
@@ -297,8 +295,6 @@ export async function saveEnfant(): Promise<void> {
   majVueEnfant();
   E.info = '✓ Enregistré';
   majVueEnfant();
-  // The household's first child: the day's record starts here.
-  if (premier) goTab('suivi');
 }
 
 /**

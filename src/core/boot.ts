@@ -231,8 +231,6 @@ export function surRetourReseau(): void {
 /** After a household was created or joined from the setup screen, once the app shows. */
 export async function foyerRejoint(): Promise<void> {
   if (!state.FOYER) return;
-  // A new household opens on the day's record.
-  goTab('suivi');
   await tourATour('foyerRejoint');
 }
 

@@ -292,7 +292,8 @@ describe('editing, waking, deleting, other days', () => {
 
     const A = await openApp(browser, server, account);
     const page = A.page;
-    onDialogs(page, [true]);
+    // The delete's yes, then the yes to « Confirmer 800 ml ? » for a bottle typed above 500.
+    const questions = onDialogs(page, [true, true]);
     await expect.poll(() => texte(page, '#badge-suivi')).toBe('en direct');
     // The day bar: pick the day three days ago.
     await page.locator(`.day-btn[data-day="${jour}"]`).click();
@@ -316,6 +317,7 @@ describe('editing, waking, deleting, other days', () => {
     expect(await page.inputValue('#f-slider')).toBe('300');
     await page.locator('#f-submit', { hasText: `Ajouter au ${jj}` }).click();
     await expect.poll(() => page.locator(`.day-btn[data-day="${jour}"] .day-val`).textContent()).toBe('800');
+    expect(questions.messages.at(-1)).toBe('Confirmer 800 ml ?');
     await page.locator(`.day-btn[data-day="${AUJOURDHUI()}"]`).click();
     await expect.poll(() => texte(page, '#f-submit')).toBe('Ajouter le biberon');
     const rows = await enBase(account, child.id);
