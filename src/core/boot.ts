@@ -31,8 +31,11 @@ export function demarrer(liste: readonly SousSysteme[]): void {
   suivreReseau();
   // A sign-in reported by the client (the return from Google on the web) starts the app when no
   // household is open yet. Deferred: the client must not be called back from inside its own listener.
-  db.auth.onAuthStateChange((event) => {
-    if (event === 'SIGNED_IN' && !state.FOYER) setTimeout(() => void boot(), 0);
+  db.auth.onAuthStateChange((event, session) => {
+    changementsSession++;
+    if (event !== 'SIGNED_IN' || state.FOYER) return;
+    const id = session?.user.id ?? null;
+    setTimeout(() => void bootApresConnexion(id), 0);
   });
   chaque('auChargement');
   document.addEventListener('visibilitychange', () => {
@@ -132,7 +135,52 @@ interface LigneMembre {
   foyers: { nom: string | null; code: string | null } | Array<{ nom: string | null; code: string | null }> | null;
 }
 
-export async function boot(): Promise<void> {
+/** Counts the client's session changes: a start-up run that read the session before the last one is stale. */
+let changementsSession = 0;
+
+interface Tour {
+  promesse: Promise<void>;
+  /** The session changes counted when this run read the session; null before. */
+  sessionVue: number | null;
+  /** This run has asked for the membership. */
+  membresDemandes: boolean;
+}
+
+/** The start-up run in progress, if any. */
+let tour: Tour | null = null;
+
+/** A run still to read what a new call would read (session as of now, membership): the call joins it. */
+function rejoignable(t: Tour | null): boolean {
+  return !!t && !t.membresDemandes && (t.sessionVue === null || t.sessionVue === changementsSession);
+}
+
+/**
+ * The start-up sequence. Several callers in one moment (the page load, the client's sign-in
+ * report, the sign-in form) share one run, so each start-up read goes out once; a call that
+ * comes after the run has read what changed runs it again once that run is over.
+ */
+export function boot(): Promise<void> {
+  if (tour && rejoignable(tour)) return tour.promesse;
+  const avant = tour?.promesse.catch(() => undefined) ?? Promise.resolve();
+  const t: Tour = { promesse: Promise.resolve(), sessionVue: null, membresDemandes: false };
+  t.promesse = avant
+    .then(() => bootUneFois(t))
+    .finally(() => {
+      if (tour === t) tour = null;
+    });
+  tour = t;
+  return t.promesse;
+}
+
+/** The client reported a sign-in with no household open: starts unless a run already covers that account. */
+async function bootApresConnexion(id: string | null): Promise<void> {
+  if (rejoignable(tour)) return;
+  while (tour) await tour.promesse.catch(() => undefined);
+  if (state.FOYER || (id !== null && state.USER?.id === id)) return;
+  await boot();
+}
+
+async function bootUneFois(t: Tour): Promise<void> {
   // 1. The welcome screen, once per device.
   if (!(await getBienvenueVue())) {
     renderBienvenue();
@@ -141,7 +189,9 @@ export async function boot(): Promise<void> {
   }
 
   // 2. No session: the sign-in screen.
-  const { data, error: erreurSession } = await db.auth.getSession();
+  const lecture = db.auth.getSession();
+  const { data, error: erreurSession } = await lecture;
+  t.sessionVue = changementsSession;
   const session = data.session;
   if (!session) {
     state.USER = null;
@@ -165,6 +215,7 @@ export async function boot(): Promise<void> {
   };
 
   // 4. Its active membership, with the household's name and code.
+  t.membresDemandes = true;
   const r = await db
     .from('membres')
     .select('foyer_id, prenom, foyers(nom, code)')

@@ -186,15 +186,55 @@ describe('an account with a household', () => {
   });
 });
 
+describe('one start-up per page load', () => {
+  /** GET requests to the REST service, counted by table and query (the same read twice counts 2). */
+  function countReads(page: Page) {
+    const n = new Map<string, number>();
+    page.on('request', (r) => {
+      const u = new URL(r.url());
+      const i = u.pathname.indexOf('/rest/v1/');
+      if (r.method() !== 'GET' || i < 0) return;
+      const t = u.pathname.slice(i + '/rest/v1/'.length) + u.search;
+      n.set(t, (n.get(t) ?? 0) + 1);
+    });
+    return n;
+  }
+
+  it('a sign-in by the form, then a signed-in reload, each read every start-up list once', async () => {
+    const { account: a } = await newFamily(server, { prenom: 'Alix' });
+    const { page, context, errors } = await openApp(browser, server, null);
+    await page.locator('#login-email').waitFor();
+    let reads = countReads(page);
+    await signIn(page, a);
+    await page.locator('#badge-suivi.live').waitFor();
+    await page.waitForLoadState('networkidle');
+    // The log, the household lookup and the children are read at start-up whatever else is.
+    const tables = [...reads.keys()].map((k) => k.split('?')[0]);
+    for (const t of ['biberons', 'membres', 'enfants']) expect(tables, t).toContain(t);
+    // A new child's care settings are read, written with their defaults, then read back.
+    expect([...reads].filter(([q, k]) => k > 1 && !q.startsWith('soins_config?')), 'read more than once after sign-in').toEqual([]);
+
+    page.removeAllListeners('request');
+    reads = countReads(page);
+    await page.reload();
+    await page.locator('#badge-suivi.live').waitFor();
+    await page.waitForLoadState('networkidle');
+    expect([...reads].filter(([k]) => k.startsWith('biberons?')).map(([, k]) => k)).toEqual([1]);
+    expect([...reads].filter(([, k]) => k > 1), 'read more than once after reload').toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('the change feed', () => {
-  it('after the two runs of boot of a sign-in, one entry by another member reloads the log once', async () => {
+  it('after a sign-in, one entry by another member reloads the log once', async () => {
     const { account: a, foyer, child } = await newFamily(server, { prenom: 'Alix' });
     const b = await newAccount(server, { prenom: 'Basile' });
     await b.client.rpc('rejoindre_par_code', { p_code: foyer.code, p_prenom: 'Basile' }).throwOnError();
 
     const { page, context, errors } = await openApp(browser, server, null);
     const traffic = watchTraffic(page);
-    // The sign-in form runs boot itself and the client's SIGNED_IN listener runs it again.
+    // The sign-in form runs boot itself and the client's SIGNED_IN listener asks for it too.
     await page.locator('#login-email').waitFor();
     await signIn(page, a);
     await page.locator('#badge-suivi.live').waitFor();
