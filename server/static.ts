@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { avecVary, choisirCodage, compresser, compressible, SEUIL_COMPRESSION, type Codage } from './compress';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -113,6 +114,21 @@ export function staticSite(dir: string, baseHeaders: BaseHeaders = () => ({})): 
     return rules;
   }
 
+  // Compressed bytes of each file version (path, size, time) and coding, made on first demand.
+  const compresses = new Map<string, Promise<Buffer>>();
+  function compresse(file: string, size: number, mtime: Date, codage: Codage): Promise<Buffer> {
+    const cle = `${codage}|${size}|${mtime.getTime()}|${file}`;
+    let p = compresses.get(cle);
+    if (!p) {
+      // An older version of the same file is dropped.
+      for (const k of compresses.keys()) if (k.startsWith(codage + '|') && k.endsWith('|' + file)) compresses.delete(k);
+      p = readFile(file).then((data) => compresser(data, codage, true));
+      p.catch(() => compresses.delete(cle));
+      compresses.set(cle, p);
+    }
+    return p;
+  }
+
   async function fileAt(rel: string): Promise<{ file: string; size: number; mtime: Date } | null> {
     const file = path.resolve(root, '.' + path.posix.sep + rel);
     if (file !== root && !file.startsWith(root + path.sep)) return null;
@@ -181,6 +197,7 @@ export function staticSite(dir: string, baseHeaders: BaseHeaders = () => ({})): 
       Object.assign(headers, headersFor(await currentRules(), pathname));
       // The service worker is always revalidated, whatever a rule says; a rule that already revalidates stands.
       if (base === 'sw.js' && !/\bno-(cache|store)\b/.test(headers['cache-control'] ?? '')) headers['cache-control'] = 'no-cache';
+      if (compressible(headers['content-type'])) headers['vary'] = avecVary(headers['vary']);
       if (req.headers['if-modified-since'] && headers['cache-control'] !== 'no-store') {
         const since = Date.parse(String(req.headers['if-modified-since']));
         if (Number.isFinite(since) && Math.floor(found.mtime.getTime() / 1000) <= Math.floor(since / 1000)) {
@@ -188,6 +205,22 @@ export function staticSite(dir: string, baseHeaders: BaseHeaders = () => ({})): 
           res.writeHead(304, headers).end();
           return;
         }
+      }
+      const codage =
+        compressible(headers['content-type']) && found.size >= SEUIL_COMPRESSION ? choisirCodage(req.headers['accept-encoding']) : null;
+      if (codage) {
+        let corps: Buffer;
+        try {
+          corps = await compresse(found.file, found.size, found.mtime, codage);
+        } catch {
+          res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-cache' }).end('Not Found');
+          return;
+        }
+        headers['content-encoding'] = codage;
+        headers['content-length'] = String(corps.length);
+        res.writeHead(status, headers);
+        res.end(req.method === 'HEAD' ? undefined : corps);
+        return;
       }
       res.writeHead(status, headers);
       if (req.method === 'HEAD') {

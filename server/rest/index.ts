@@ -1,6 +1,7 @@
 // The rest service, mounted at /supabase/rest/v1: the part of PostgREST's protocol the app's
 // client library speaks. Each request runs in one transaction as the caller's API role with the
 // token's claims set, so the tables' row-level security decides what it may read and change.
+import { avecVary, choisirCodage, compresser, compressible, SEUIL_COMPRESSION } from '../compress';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerContext, Service, ServiceHandler } from '../context';
 import { callerOfRequest } from '../keys';
@@ -87,12 +88,35 @@ interface Answer {
 
 function send(req: IncomingMessage, res: ServerResponse, a: Answer): void {
   const headers: Record<string, string> = { ...a.headers };
-  if (a.body !== undefined) {
-    headers['content-type'] ??= 'application/json; charset=utf-8';
-    headers['content-length'] = String(Buffer.byteLength(a.body));
+  if (a.body === undefined) {
+    res.writeHead(a.status, headers);
+    res.end();
+    return;
   }
-  res.writeHead(a.status, headers);
-  res.end(req.method === 'HEAD' ? undefined : a.body);
+  headers['content-type'] ??= 'application/json; charset=utf-8';
+  const brut = Buffer.from(a.body, 'utf8');
+  const texte = compressible(headers['content-type']);
+  if (texte) headers['vary'] = avecVary(headers['vary'] ?? (res.getHeader('vary') as string | undefined));
+  const codage = texte && brut.length >= SEUIL_COMPRESSION ? choisirCodage(req.headers['accept-encoding']) : null;
+  if (!codage) {
+    headers['content-length'] = String(brut.length);
+    res.writeHead(a.status, headers);
+    res.end(req.method === 'HEAD' ? undefined : brut);
+    return;
+  }
+  compresser(brut, codage, false).then(
+    (corps) => {
+      headers['content-encoding'] = codage;
+      headers['content-length'] = String(corps.length);
+      res.writeHead(a.status, headers);
+      res.end(req.method === 'HEAD' ? undefined : corps);
+    },
+    () => {
+      headers['content-length'] = String(brut.length);
+      res.writeHead(a.status, headers);
+      res.end(req.method === 'HEAD' ? undefined : brut);
+    },
+  );
 }
 
 function sendError(req: IncomingMessage, res: ServerResponse, e: RestError): void {

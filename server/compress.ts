@@ -1,0 +1,65 @@
+// Compression of what the server sends: brotli or gzip, as the request's Accept-Encoding allows,
+// for text answers (scripts, styles, pages, JSON) above a small size. Files are compressed once per
+// version and kept; JSON answers are compressed as they are sent, with a fast setting.
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import { promisify } from 'node:util';
+
+export type Codage = 'br' | 'gzip';
+
+/** Below this many bytes the headers of a compressed answer cost about what it saves. */
+export const SEUIL_COMPRESSION = 1024;
+
+const TEXTE = /^(text\/|application\/(json|javascript|manifest\+json|xml)|image\/svg\+xml)/i;
+
+/** Whether answers of this content type are worth compressing. */
+export function compressible(type: string | undefined): boolean {
+  return !!type && TEXTE.test(type);
+}
+
+/**
+ * The coding to send for an Accept-Encoding header: brotli first, then gzip, each unless refused
+ * with q=0 (a `*` entry stands for the codings not named); null for the bytes as they are.
+ */
+export function choisirCodage(accept: string | string[] | undefined): Codage | null {
+  const texte = Array.isArray(accept) ? accept.join(',') : (accept ?? '');
+  const q = new Map<string, number>();
+  for (const part of texte.split(',')) {
+    const [nom, ...params] = part.trim().toLowerCase().split(';');
+    if (!nom) continue;
+    let v = 1;
+    for (const p of params) {
+      const m = /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p);
+      if (m) v = Number(m[1]);
+    }
+    q.set(nom, Number.isFinite(v) ? v : 0);
+  }
+  const poids = (c: string) => q.get(c) ?? q.get('*') ?? 0;
+  const br = poids('br');
+  const gz = Math.max(poids('gzip'), q.get('x-gzip') ?? 0);
+  if (br > 0 && br >= gz) return 'br';
+  if (gz > 0) return 'gzip';
+  return null;
+}
+
+const br = promisify(brotliCompress);
+const gz = promisify(gzip);
+
+/** Compresses `data`; `fichier` asks for the strongest setting (done once per file version). */
+export function compresser(data: Buffer, codage: Codage, fichier: boolean): Promise<Buffer> {
+  if (codage === 'br') {
+    return br(data, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: fichier ? 11 : 4,
+        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+      },
+    });
+  }
+  return gz(data, { level: fichier ? 9 : 6 });
+}
+
+/** Adds Accept-Encoding to a Vary header value, once. */
+export function avecVary(vary: string | undefined): string {
+  if (!vary) return 'Accept-Encoding';
+  return /(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(vary) ? vary : `${vary}, Accept-Encoding`;
+}
