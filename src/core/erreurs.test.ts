@@ -35,5 +35,7 @@ describe('French texts of failures', () => {
     );
     expect(texteErreur(e, 'Enregistrement impossible.')).toBe('Enregistrement impossible. ' + INJOIGNABLE);
     expect(raison({ message: 'date/time field value out of range' })).toBe('date ou heure invalide.');
+    // A reason of our own after a colon reads as the rest of the sentence.
+    expect(texteErreur({ message: 'Envoi refusé par le serveur' }, 'Envoi impossible')).toBe('Envoi impossible : envoi refusé par le serveur.');
   });
 });

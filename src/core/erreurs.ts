@@ -92,7 +92,10 @@ export function traduire(e: unknown): string {
  * after a whole sentence ("Enregistrement impossible.") the reason as the next sentence.
  */
 export function texteErreur(e: unknown, quoi: string): string {
-  return /[.!?]$/.test(quoi) ? `${quoi} ${traduire(e)}` : `${quoi} : ${raison(e)}`;
+  if (/[.!?]$/.test(quoi)) return `${quoi} ${traduire(e)}`;
+  // After the colon the reason goes on in lower case and ends as a sentence, also when it is ours.
+  const t = premiereMinuscule(traduire(e));
+  return `${quoi} : ${/[.!?»)]$/.test(t) ? t : t + '.'}`;
 }
 
 /** The French reason of a failure, to follow a colon ("Impossible d'enregistrer : le serveur…"). */
