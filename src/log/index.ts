@@ -6,6 +6,7 @@ import { brancherHeures } from './heures';
 import { centrerSiBesoin, load, majBadge, oublierLignes, render as renderJour } from './jour';
 import { ecouter } from '../core/signaux';
 import { loadSoinsConfig, soinsVides, renderSoinsDuJour } from './soins';
+import { renderDepuis, suivreMinutes } from './depuis';
 
 export const log: SousSysteme = {
   nom: 'log',
@@ -14,6 +15,10 @@ export const log: SousSysteme = {
     renderSoinsDuJour();
     // The badge says "hors ligne" as soon as the network or the feed goes, "en direct" on return.
     ecouter('connexion', majBadge);
+    // The "since…" line follows every reload of the list, the active child, and the minutes.
+    ecouter('rows', () => renderDepuis());
+    ecouter('enfant', () => renderDepuis());
+    suivreMinutes();
   },
   foyerOuvert() {
     heureParDefaut();
@@ -34,6 +39,7 @@ export const log: SousSysteme = {
   redessiner() {
     renderJour();
     renderSoinsDuJour();
+    renderDepuis();
   },
   flux: { biberons: () => load() },
   onglet: { page: 'suivi', entrer: centrerSiBesoin },
