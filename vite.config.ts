@@ -24,8 +24,9 @@ export default defineConfig(({ command }) => {
     plugins: [
       buildNote(),
       // The service worker's install list: the main script, then the health reference tables and
-      // the Santé page that draws them (loaded apart), so that the page opens offline.
-      manifesteSw({ donnees: ['reference', 'page-sante'] }),
+      // the Santé page that draws them (loaded apart), so that the page opens offline, and the
+      // client's change-feed part, loaded right after the first paint.
+      manifesteSw({ donnees: ['reference', 'page-sante', 'temps-reel'] }),
     ],
     build: {
       outDir: 'dist',
@@ -36,7 +37,12 @@ export default defineConfig(({ command }) => {
           entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
           chunkFileNames: 'assets/[name]-[hash].js',
           codeSplitting: {
-            groups: [{ name: 'reference', test: /[\\/]src[\\/]health[\\/]data[\\/]/ }],
+            groups: [
+              { name: 'reference', test: /[\\/]src[\\/]health[\\/]data[\\/]/ },
+              // The client's parts loaded apart (src/core/db.ts): the change feed, the file store.
+              { name: 'temps-reel', test: /[\\/]@supabase[\\/](realtime-js|phoenix)[\\/]/ },
+              { name: 'stockage', test: /[\\/]@supabase[\\/]storage-js[\\/]/ },
+            ],
           },
         },
       },

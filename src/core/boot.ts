@@ -1,7 +1,7 @@
 // Start-up sequence, navigation between the five pages, loading and the change feed. The spine
 // knows moments, not features: every subsystem step runs through the loop of ./moments.
 import { html, render } from 'lit-html';
-import type { RealtimeChannel } from '@supabase/supabase-js';
+import type { RealtimeChannel } from '@supabase/realtime-js';
 import { db } from './db';
 import { getPref, setPref } from './prefs';
 import { state, viderChampsEnfant } from './state';

@@ -1,0 +1,249 @@
+// A signed-in page load at phone speed (Chromium, CPU slowed 4×), 5000 entries, through `npm start`'s
+// server over a build of the app:
+// - navigation → day view drawn (the first frame after the entry list shows), cold (new device:
+//   nothing cached) and warm (the same device again, service worker and cache in place), each
+//   against a blank page of the same site that loads the whole backend client and makes the same
+//   read of the entries, cold and warm as well;
+// - the bytes of that cold load on the wire (page, scripts, styles), and how many reads of the
+//   entries it makes;
+// - the day view's redraw at that speed (a tap on another day of the bar, up to the layout done);
+// - the JavaScript the page loads at once, gzip (the parts loaded later excluded).
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
+import type { BrowserContext, Page } from 'playwright-core';
+import { buildApp, ROOT } from '../server/build';
+import { launchBrowser, newFamily, openApp, PHONE, startServer } from '../tests/support/index';
+import type { BenchRow } from './run';
+
+const N = 5000;
+const CPU = 4;
+const TOURS = 5;
+const RATIO_MAX = 1.3;
+const OCTETS_MAX = 100 * 1024;
+const JS_GZIP_MAX = 75 * 1024;
+const REDESSIN_MAX_MS = 12;
+
+function cle(d: Date): string {
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+/** n entries of every kind over the last 60 days, today included. */
+function entrees(foyer: string, enfant: string, n: number): Record<string, unknown>[] {
+  const kinds = ['biberon', 'tetee', 'repas', 'couche', 'sommeil', 'soin'];
+  const soins = ['bain', 'vitd', 'yeux', 'nez', 'ongles'];
+  const parJour = Math.ceil(n / 60);
+  return Array.from({ length: n }, (_, i) => {
+    const d = new Date();
+    d.setDate(d.getDate() - Math.floor(i / parJour));
+    const minute = 1439 - Math.floor(((i % parJour) * 1440) / parJour);
+    const time = `${String(Math.floor(minute / 60)).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}`;
+    const kind = kinds[i % kinds.length];
+    return {
+      foyer_id: foyer, enfant_id: enfant, day: cle(d), time, who: i % 2 ? 'Camille' : 'Sam', kind,
+      ml: kind === 'biberon' ? 60 + (i % 10) * 15 : 0,
+      detail: kind === 'couche' ? 'pipi' : null, sein: kind === 'tetee' ? 'gauche' : null,
+      soin: kind === 'soin' ? soins[i % soins.length] : null,
+    };
+  });
+}
+
+/** The blank page's script: the whole client, the session read, the same read of the entries. */
+const REFERENCE = `
+import { createClient } from ${JSON.stringify(path.join(ROOT, 'node_modules/@supabase/supabase-js/dist/index.mjs'))};
+const db = createClient(window.SUPABASE_URL, window.SUPABASE_KEY, { auth: { flowType: 'pkce', detectSessionInUrl: true } });
+const enfant = new URLSearchParams(location.search).get('enfant');
+(async () => {
+  await db.auth.getSession();
+  const r = await db.from('biberons').select('*').eq('enfant_id', enfant)
+    .order('day', { ascending: false }).order('time', { ascending: false }).limit(${N});
+  document.body.textContent = String(r.data ? r.data.length : r.error.message);
+  requestAnimationFrame(() => { window.__dessine = performance.now(); });
+})();
+`;
+
+/** Marks the first frame after the day view's entry list shows. */
+function marquerDessin(): void {
+  const voir = () => {
+    if (!document.querySelector('#entry-list .entry')) return false;
+    requestAnimationFrame(() => ((window as unknown as { __dessine: number }).__dessine ??= performance.now()));
+    return true;
+  };
+  new MutationObserver((_m, o) => {
+    if (voir()) o.disconnect();
+  }).observe(document, { childList: true, subtree: true });
+}
+
+function mediane(v: number[]): number {
+  const t = [...v].sort((a, b) => a - b);
+  return t[Math.floor(t.length / 2)];
+}
+
+interface Chargement {
+  ms: number;
+  octets: number;
+  lectures: number;
+}
+
+/** One navigation at phone speed, up to the page's mark; its bytes on the wire and reads of the entries. */
+async function naviguer(page: Page, url: string): Promise<Chargement> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
+  await cdp.send('Network.enable');
+  const types = new Map<string, string>();
+  let octets = 0;
+  let lectures = 0;
+  cdp.on('Network.responseReceived', (e) => types.set(e.requestId, e.type));
+  cdp.on('Network.loadingFinished', (e) => {
+    if (['Document', 'Script', 'Stylesheet'].includes(types.get(e.requestId) ?? '')) octets += e.encodedDataLength;
+  });
+  const compter = (r: { url(): string }) => {
+    if (r.url().includes('/rest/v1/biberons')) lectures++;
+  };
+  page.on('request', compter);
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { __dessine?: number }).__dessine !== undefined, null, { timeout: 60_000 });
+  const ms = await page.evaluate(() => (window as unknown as { __dessine: number }).__dessine);
+  page.off('request', compter);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
+  return { ms, octets, lectures };
+}
+
+/** The scripts index.html loads at once, with what they import at once: gzip bytes. */
+function jsPremierChargement(dist: string): number {
+  const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const vus = new Set<string>();
+  const aVoir = [...html.matchAll(/<(?:script[^>]*type="module"[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="([^"]+\.js)"/g)].map((m) => m[1]);
+  let total = 0;
+  while (aVoir.length) {
+    const f = aVoir.pop()!;
+    if (vus.has(f)) continue;
+    vus.add(f);
+    const code = readFileSync(path.join(dist, f), 'utf8');
+    total += gzipSync(code, { level: 9 }).length;
+    // Static imports only: import(...) is loaded later.
+    for (const m of code.matchAll(/(?:^|[;}\s])import\s*(?:[\w$*{}\s,]+from\s*)?["']\.\/([^"']+\.js)["']/g)) aVoir.push('/assets/' + m[1]);
+  }
+  return total;
+}
+
+export default async function bench(): Promise<BenchRow[]> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'lunelle-nav-'));
+  const dist = path.join(dir, 'dist');
+  buildApp(dist);
+  writeFileSync(path.join(dir, 'reference.js'), REFERENCE);
+  // The blank page, hashed-file cached like the app's scripts.
+  await build({
+    configFile: false,
+    root: ROOT,
+    logLevel: 'warn',
+    build: {
+      outDir: path.join(dir, 'ref'),
+      emptyOutDir: true,
+      lib: { entry: path.join(dir, 'reference.js'), formats: ['es'], fileName: () => 'banc.js' },
+      minify: true,
+    },
+    define: { 'process.env.NODE_ENV': '"production"' },
+  });
+  const refJs = readdirSync(path.join(dir, 'ref')).find((f) => f.endsWith('.js'))!;
+  writeFileSync(path.join(dist, 'assets', 'banc-reference.js'), readFileSync(path.join(dir, 'ref', refJs)));
+  writeFileSync(
+    path.join(dist, 'banc.html'),
+    '<!doctype html><html lang="fr"><head><meta charset="utf-8"><script src="/config.js"></script>' +
+      '<script type="module" src="/assets/banc-reference.js"></script></head><body></body></html>',
+  );
+  const jsGzip = jsPremierChargement(dist);
+
+  const server = await startServer({ env: { DIST_DIR: dist } });
+  const browser = await launchBrowser();
+  try {
+    const { account, foyer, child } = await newFamily(server, { prenom: 'Camille' });
+    const lignes = entrees(foyer.id, child.id, N);
+    for (let i = 0; i < lignes.length; i += 1000) {
+      const r = await account.client.from('biberons').insert(lignes.slice(i, i + 1000));
+      if (r.error) throw new Error('insert: ' + r.error.message);
+    }
+    // A device signed in once: its stored session and preferences are every cold device's.
+    const premier = await openApp(browser, server, account);
+    await premier.page.locator('#entry-list .entry').first().waitFor();
+    const etat = await premier.context.storageState();
+    await premier.context.close();
+
+    const appli = server.url + '/';
+    const blanc = `${server.url}/banc.html?enfant=${child.id}`;
+    const froid = { appli: [] as Chargement[], blanc: [] as Chargement[] };
+    const chaud = { appli: [] as Chargement[], blanc: [] as Chargement[] };
+    let redessins: number[] = [];
+    for (let t = 0; t < TOURS; t++) {
+      for (const [nom, url] of [['appli', appli], ['blanc', blanc]] as const) {
+        const context: BrowserContext = await browser.newContext({ ...PHONE, storageState: etat });
+        await context.addInitScript(marquerDessin);
+        try {
+          const page = await context.newPage();
+          froid[nom].push(await naviguer(page, url));
+          if (nom === 'appli') await page.evaluate(() => navigator.serviceWorker.ready);
+          chaud[nom].push(await naviguer(page, url));
+          if (nom === 'appli' && t === TOURS - 1) redessins = await redessin(page);
+        } finally {
+          await context.close();
+        }
+      }
+    }
+    const m = (l: Chargement[]) => mediane(l.map((c) => c.ms));
+    const rFroid = m(froid.appli) / m(froid.blanc);
+    const rChaud = m(chaud.appli) / m(chaud.blanc);
+    const octets = mediane(froid.appli.map((c) => c.octets));
+    const lectures = Math.max(...froid.appli.map((c) => c.lectures), ...chaud.appli.map((c) => c.lectures));
+    const red = mediane(redessins);
+    const ko = (n: number) => (n / 1024).toFixed(1) + ' KB';
+    return [
+      {
+        figure: `navigation → day view drawn, ${N} entries, CPU ${CPU}×, cold ÷ blank page with the client and the same read (${m(froid.appli).toFixed(0)} / ${m(froid.blanc).toFixed(0)} ms)`,
+        value: rFroid.toFixed(2) + ' ×',
+        budget: `≤ ${RATIO_MAX} ×`,
+        ok: rFroid <= RATIO_MAX,
+      },
+      {
+        figure: `navigation → day view drawn, ${N} entries, CPU ${CPU}×, warm ÷ blank page with the client and the same read (${m(chaud.appli).toFixed(0)} / ${m(chaud.blanc).toFixed(0)} ms)`,
+        value: rChaud.toFixed(2) + ' ×',
+        budget: `≤ ${RATIO_MAX} ×`,
+        ok: rChaud <= RATIO_MAX,
+      },
+      { figure: 'bytes of the first load (scripts, styles, page) on the wire', value: ko(octets), budget: '≤ 100 KB', ok: octets <= OCTETS_MAX },
+      { figure: 'requests for the log entries during one signed-in load', value: String(lectures), budget: '1', ok: lectures === 1 },
+      { figure: `day-view redraw at CPU ${CPU}× (a tap on another day, median ms)`, value: red.toFixed(1), budget: `≤ ${REDESSIN_MAX_MS}`, ok: red <= REDESSIN_MAX_MS },
+      { figure: 'JavaScript on first load (gzip), the client included, parts loaded later excluded', value: ko(jsGzip), budget: '≤ 75 KB', ok: jsGzip <= JS_GZIP_MAX },
+    ];
+  } finally {
+    await browser.close();
+    await server.stop();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** Taps on two days of the bar in turn at phone speed; each redraw timed up to its layout. */
+async function redessin(page: Page): Promise<number[]> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
+  try {
+    return await page.evaluate(() => {
+      const jours = [...document.querySelectorAll<HTMLElement>('#daybar .day-btn')].slice(-3, -1);
+      const temps: number[] = [];
+      for (let i = 0; i < 40; i++) {
+        const b = jours[i % 2];
+        const t0 = performance.now();
+        b.click();
+        void document.body.offsetHeight;
+        temps.push(performance.now() - t0);
+      }
+      return temps.slice(10);
+    });
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+  }
+}
