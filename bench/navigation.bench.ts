@@ -65,17 +65,14 @@ const enfant = new URLSearchParams(location.search).get('enfant');
 })();
 `;
 
-/** Marks the first frame after the day view's entry list shows. */
-function marquerDessin(): void {
-  const voir = () => {
-    if (!document.querySelector('#entry-list .entry')) return false;
-    requestAnimationFrame(() => ((window as unknown as { __dessine: number }).__dessine ??= performance.now()));
-    return true;
-  };
-  new MutationObserver((_m, o) => {
-    if (voir()) o.disconnect();
-  }).observe(document, { childList: true, subtree: true });
-}
+/** Marks the first frame after the day view's entry list shows (a text: the page runs it as it is). */
+const MARQUER_DESSIN = `
+new MutationObserver((_m, o) => {
+  if (!document.querySelector('#entry-list .entry')) return;
+  o.disconnect();
+  requestAnimationFrame(() => { window.__dessine ??= performance.now(); });
+}).observe(document, { childList: true, subtree: true });
+`;
 
 function mediane(v: number[]): number {
   const t = [...v].sort((a, b) => a - b);
@@ -105,7 +102,15 @@ async function naviguer(page: Page, url: string): Promise<Chargement> {
   };
   page.on('request', compter);
   await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { __dessine?: number }).__dessine !== undefined, null, { timeout: 60_000 });
+  const erreurs: string[] = [];
+  page.on('console', (m) => m.type() === 'error' && erreurs.push(m.text()));
+  page.on('pageerror', (e) => erreurs.push(String(e)));
+  await page
+    .waitForFunction(() => (window as unknown as { __dessine?: number }).__dessine !== undefined, null, { timeout: 60_000 })
+    .catch(async (e: unknown) => {
+      const texte = await page.evaluate(() => document.body.innerText.slice(0, 300)).catch(() => '?');
+      throw new Error(`${url} never drew its list (${String(e)}): ${texte} ${erreurs.join(' | ')}`);
+    });
   const ms = await page.evaluate(() => (window as unknown as { __dessine: number }).__dessine);
   page.off('request', compter);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -181,7 +186,7 @@ export default async function bench(): Promise<BenchRow[]> {
     for (let t = 0; t < TOURS; t++) {
       for (const [nom, url] of [['appli', appli], ['blanc', blanc]] as const) {
         const context: BrowserContext = await browser.newContext({ ...PHONE, storageState: etat });
-        await context.addInitScript(marquerDessin);
+        await context.addInitScript({ content: MARQUER_DESSIN });
         try {
           const page = await context.newPage();
           froid[nom].push(await naviguer(page, url));
