@@ -86,7 +86,8 @@ export async function createLunelleServer(opts: LunelleServerOptions = {}): Prom
   try {
     await migrate(db, opts.migrationsDir ?? MIGRATIONS_DIR);
     const secrets = await loadSecrets(dataDir, env);
-    await cleanTemporaryFiles(dataDir);
+    // Over a PostgreSQL server, other servers may share the data folder and be writing in it.
+    await cleanTemporaryFiles(dataDir, opts.databaseUrl ? 15 * 60_000 : 0);
     const ctx: ServerContext = { db, secrets, dataDir, env };
     const site = staticSite(opts.distDir ?? DIST_DIR, (html) => securityHeaders(ctx, html === undefined ? undefined : inlineHashes(html)));
 

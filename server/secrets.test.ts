@@ -1,5 +1,5 @@
 // Secrets: generated once per data folder, owner-only, stable across starts, overridable by settings.
-import { mkdtemp, readFile, rm, stat, writeFile, chmod } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile, chmod } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -67,6 +67,14 @@ describe('loadSecrets', () => {
     await chmod(file, 0o644);
     expect(await loadSecrets(dir, {})).toEqual(s);
     expect((await stat(file)).mode & 0o777).toBe(0o600);
+  });
+
+  it('gives servers started together over one data folder the same secrets, and leaves no stray file', async () => {
+    const dir = await freshDir();
+    const all = await Promise.all(Array.from({ length: 8 }, () => loadSecrets(dir, {})));
+    const stored = JSON.parse(await readFile(path.join(dir, 'secrets.json'), 'utf8'));
+    for (const s of all) expect(s).toEqual(stored);
+    expect(await readdir(dir)).toEqual(['secrets.json']);
   });
 
   it('refuses a damaged file rather than replacing the keys in use', async () => {

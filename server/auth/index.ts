@@ -131,7 +131,7 @@ function confirmationLink(req: IncomingMessage, ctx: ServerContext, token: strin
 async function signup(req: IncomingMessage, res: ServerResponse, ctx: ServerContext): Promise<void> {
   // Every sign-up counts against its client address, whatever its outcome: fresh accounts are
   // what the other limits are counted by.
-  if (!limitsOf(ctx).signups.take(clientAddress(req, ctx.env))) throw rateLimited();
+  if (!(await limitsOf(ctx).signups.take(clientAddress(req, ctx.env)))) throw rateLimited();
   const b = await body(req);
   if (b.phone !== undefined && b.email === undefined) throw authError(400, 'phone_provider_disabled', 'Phone signups are disabled');
   const email = emailOf(b.email);
@@ -296,22 +296,21 @@ async function passwordGrant(req: IncomingMessage, res: ServerResponse, ctx: Ser
   const address = clientAddress(req, ctx.env);
   // The brake is decided after the password, never before: many wrong passwords slow the checks of
   // that address (and of that client) down to one a second, and a right one still signs in.
-  const braked = l.signinsByEmail.blocked(email) || l.signinsByAddress.blocked(address);
+  const braked = (await Promise.all([l.signinsByEmail.blocked(email), l.signinsByAddress.blocked(address)])).some(Boolean);
   if (braked) {
-    const byEmail = l.signinSpacing.allow('email:' + email);
-    const byAddress = l.signinSpacing.allow('address:' + address);
+    const byEmail = await l.signinSpacing.allow('email:' + email);
+    const byAddress = await l.signinSpacing.allow('address:' + address);
     if (!byEmail || !byAddress) throw rateLimited();
   }
 
   const u = email.length <= 255 ? await findUserByEmail(ctx.db, email) : null;
   const ok = await bcrypt.compare(password, u?.encrypted_password || DUMMY_HASH);
   if (!u || !u.encrypted_password || !ok) {
-    l.signinsByEmail.fail(email);
-    l.signinsByAddress.fail(address);
+    await Promise.all([l.signinsByEmail.fail(email), l.signinsByAddress.fail(address)]);
     throw braked ? rateLimited() : invalidCredentials();
   }
   if (!u.email_confirmed_at) throw emailNotConfirmed();
-  l.signinsByEmail.clear(email);
+  await l.signinsByEmail.clear(email);
   const issued = await ctx.db.transaction((tx) => openSession(tx, req, ctx, u.id, 'password'));
   sendJson(res, 200, issued);
 }

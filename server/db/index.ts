@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
+import { exclusive } from './lock';
 
 export interface QueryResult<T = Record<string, unknown>> {
   rows: T[];
@@ -180,6 +181,11 @@ async function openPg(url: string): Promise<Db> {
 
 /** Creates the hosted service's built-ins, then applies every migration file not yet applied, in order. */
 export async function migrate(db: Db, dir = MIGRATIONS_DIR): Promise<string[]> {
+  // Servers started together over one PostgreSQL take turns: the first applies, the others find it done.
+  return exclusive(db, 'lunelle:migrations', () => applyMigrations(db, dir));
+}
+
+async function applyMigrations(db: Db, dir: string): Promise<string[]> {
   await db.exec(await readFile(BOOTSTRAP, 'utf8'));
   const files = (await readdir(dir)).filter((f) => f.endsWith('.sql')).sort();
   const done = new Set(

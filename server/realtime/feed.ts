@@ -7,6 +7,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { MIGRATIONS_DIR, type Claims, type Db } from '../db/index';
+import { exclusive } from '../db/lock';
 
 /**
  * The tables of the hosted change feed as the migrations name them: every table a migration adds
@@ -50,7 +51,7 @@ const SETUP_SQL = `
 create schema if not exists lunelle_realtime;
 revoke all on schema lunelle_realtime from public;
 
--- Changes too large for a NOTIFY payload wait here until the server reads them.
+-- Changes too large for a NOTIFY payload wait here until the servers have read them.
 create table if not exists lunelle_realtime.outbox (
   id bigserial primary key,
   payload jsonb not null,
@@ -74,6 +75,8 @@ begin
     'old_record', case when TG_OP = 'INSERT' then null else to_jsonb(OLD) end);
   txt := msg::text;
   if octet_length(txt) > ${INLINE_LIMIT} then
+    -- Every server listening reads the row; none deletes it: it goes once it is old.
+    delete from lunelle_realtime.outbox where created_at < now() - interval '10 minutes';
     insert into lunelle_realtime.outbox (payload) values (msg) returning id into box;
     txt := jsonb_build_object('outbox', box)::text;
   end if;
@@ -238,9 +241,12 @@ export interface Change {
 
 const ident = (s: string) => '"' + s.replace(/"/g, '""') + '"';
 
-/** Creates (or refreshes) the trigger and helpers, and answers what the feed needs of each table. */
+/**
+ * Creates (or refreshes) the trigger and helpers, and answers what the feed needs of each table.
+ * Servers starting together over one PostgreSQL install them one after the other.
+ */
 export async function installFeed(db: Db): Promise<Map<string, TableInfo>> {
-  await db.exec(SETUP_SQL);
+  await exclusive(db, 'lunelle:feed', () => db.exec(SETUP_SQL));
   return describeTables(db);
 }
 
@@ -296,7 +302,8 @@ export async function readChange(db: Db, payload: string): Promise<Change | null
     return null;
   }
   if (msg && typeof msg.outbox === 'number') {
-    const r = await db.query<{ payload: any }>('delete from lunelle_realtime.outbox where id = $1 returning payload', [msg.outbox]);
+    // Read, not taken: the other servers over the same database read the same row.
+    const r = await db.query<{ payload: any }>('select payload from lunelle_realtime.outbox where id = $1', [msg.outbox]);
     msg = r.rows[0]?.payload;
     if (typeof msg === 'string') msg = JSON.parse(msg);
   }

@@ -36,16 +36,17 @@ export async function guarded<T>(
   const l = limitsOf(ctx);
   const account = 'user:' + sub;
   const address = clientAddress(req, ctx.env);
-  if (!l.codesByAccount.take(account)) throw guard.refusal();
-  if (!l.codesByAddress.take(address)) {
-    l.codesByAccount.forgive(account);
+  const byAccount = await l.codesByAccount.take(account);
+  if (!byAccount) throw guard.refusal();
+  const byAddress = await l.codesByAddress.take(address);
+  const forgive = () => Promise.all([l.codesByAccount.forgive(byAccount), l.codesByAddress.forgive(byAddress)]);
+  if (!byAddress) {
+    await forgive();
     throw guard.refusal();
   }
+  let out: T;
   try {
-    const out = await call();
-    l.codesByAccount.forgive(account);
-    l.codesByAddress.forgive(address);
-    return out;
+    out = await call();
   } catch (e) {
     let wrong = false;
     try {
@@ -53,10 +54,9 @@ export async function guarded<T>(
     } catch {
       /* not a database answer */
     }
-    if (!wrong) {
-      l.codesByAccount.forgive(account);
-      l.codesByAddress.forgive(address);
-    }
+    if (!wrong) await forgive();
     throw e;
   }
+  await forgive();
+  return out;
 }

@@ -216,9 +216,12 @@ async function writeTemp(dir: string, version: string, bytes: Buffer): Promise<s
 
 /**
  * Removes the temporary files a stopped server left beside stored objects (a write cut off before
- * its row was committed): run at start, before any upload.
+ * its row was committed): run at start, before any upload. When other servers share the folder
+ * (over one PostgreSQL), only files older than `olderThanMs` go: a younger one may be another
+ * server's upload under way.
  */
-export async function cleanTemporaryFiles(dataDir: string): Promise<number> {
+export async function cleanTemporaryFiles(dataDir: string, olderThanMs = 0): Promise<number> {
+  const before = Date.now() - olderThanMs;
   const root = storageRoot(dataDir);
   let removed = 0;
   const walk = async (dir: string): Promise<void> => {
@@ -232,6 +235,10 @@ export async function cleanTemporaryFiles(dataDir: string): Promise<number> {
       const p = path.join(dir, e.name);
       if (e.isDirectory()) await walk(p);
       else if (e.isFile() && /^~[0-9a-f-]{36}\.tmp$/.test(e.name)) {
+        if (olderThanMs > 0) {
+          const st = await stat(p).catch(() => null);
+          if (!st || st.mtimeMs >= before) continue;
+        }
         await unlink(p).catch(() => {});
         removed++;
       }
