@@ -12,6 +12,7 @@
 //   waiting     until: poll a condition, never sleep a fixed time
 //   browser     launchBrowser, PHONE, openApp, signIn, onDialogs, collectErrors, onglet, shot,
 //               the phone-shell double (installNative…), the OpenID provider (startProvider…)
+//   proxy       startProxy: a load balancer on loopback in front of several servers
 //   push        startPushReceiver (a push service on loopback that checks VAPID and decrypts);
 //               the page's push service double (installPushDouble, installPermissionDouble) and
 //               the service worker through DevTools (controllingWorker, deliverPush, notifications…)
@@ -33,3 +34,4 @@ export * from './shots';
 export * from './wait';
 export * from './world';
 export * from './local';
+export * from './proxy';
