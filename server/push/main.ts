@@ -1,5 +1,5 @@
 // The push sender as a process of its own, for a deployment whose database is elsewhere (a hosted
-// project): `DATABASE_URL=postgres://… VAPID_PUBLIC_KEY=… VAPID_PRIVATE_KEY=… npm run push`.
+// project): `DATABASE_URL=postgres://… VAPID_PUBLIC_KEY=… VAPID_PRIVATE_KEY=… npm run push-sender`.
 // The key pair may instead be read from an existing data folder of the local backend (DATA_DIR).
 // The database must have the migrations applied (the queue and its trigger come with them).
 import { readFile } from 'node:fs/promises';
