@@ -10,9 +10,11 @@ import pg from 'pg';
 import { generateVAPIDKeys } from 'web-push';
 import { ROOT } from '../../server/build';
 import {
+  backends,
   createDatabase,
   randomInviteCode,
   startPg15,
+  startLocalServer,
   startPushReceiver,
   until,
   type Pg15Server,
@@ -55,7 +57,30 @@ function tomlSections(text: string): Record<string, Record<string, unknown>> {
   return out;
 }
 
+/** What the migrations make of the schemas they own, one line per object, in a stable order. */
+const SCHEMA = `
+  select 'column ' || table_schema || '.' || table_name || '.' || column_name || ' ' || data_type || ' ' || is_nullable || ' ' || coalesce(column_default, '') as o
+    from information_schema.columns where table_schema in ('public', 'prive')
+  union all
+  select 'function ' || n.nspname || '.' || p.proname || '(' || pg_get_function_identity_arguments(p.oid) || ') ' || p.prosecdef || ' ' || coalesce(array_to_string(p.proconfig, ','), '')
+    from pg_proc p join pg_namespace n on n.oid = p.pronamespace where n.nspname in ('public', 'prive')
+  union all
+  select 'policy ' || schemaname || '.' || tablename || '.' || policyname || ' ' || cmd || ' ' || array_to_string(roles, ',') || ' ' || coalesce(qual, '') || ' ' || coalesce(with_check, '')
+    from pg_policies where schemaname in ('public', 'prive', 'storage')
+  union all
+  select 'trigger ' || n.nspname || '.' || c.relname || '.' || t.tgname
+    from pg_trigger t join pg_class c on c.oid = t.tgrelid join pg_namespace n on n.oid = c.relnamespace
+   where not t.tgisinternal and n.nspname in ('public', 'prive', 'auth', 'storage')
+  union all
+  select 'grant ' || table_schema || '.' || table_name || ' ' || grantee || ' ' || privilege_type
+    from information_schema.role_table_grants where table_schema in ('public', 'prive') and grantee in ('anon', 'authenticated', 'service_role')
+  union all
+  select 'execute ' || routine_schema || '.' || routine_name || ' ' || grantee
+    from information_schema.routine_privileges where routine_schema in ('public', 'prive') and grantee in ('anon', 'authenticated', 'service_role', 'PUBLIC')
+  order by 1`;
+
 describe('the migrations on a PostgreSQL 15 with the hosted built-ins only', () => {
+  const postgres15 = backends().find((b) => b.name === 'postgres15')!;
   let server: Pg15Server;
   let url: string;
   let db: pg.Client;
@@ -124,6 +149,19 @@ describe('the migrations on a PostgreSQL 15 with the hosted built-ins only', () 
        union all select tgname from pg_trigger where tgname = 'lunelle_changes'`,
     );
     expect(local.rows).toEqual([]);
+  });
+
+  it('ends with the same tables, columns, functions, policies and grants as a database the local backend migrated', async () => {
+    const local = await startLocalServer(postgres15);
+    try {
+      const ours = await local.ctx.db.query<{ o: string }>(SCHEMA);
+      const theirs = (await db.query(SCHEMA)).rows.map((r) => r.o);
+      // The local backend adds its feed trigger to the followed tables, and nothing else to these schemas.
+      expect(ours.rows.map((r) => r.o).filter((o) => !/^trigger public\.\w+\.lunelle_changes$/.test(o))).toEqual(theirs);
+      expect(theirs.length).toBeGreaterThan(100);
+    } finally {
+      await local.close();
+    }
   });
 
   it("puts the four followed tables in the hosted feed's publication, the photos bucket in storage, and every public table under row-level security", async () => {

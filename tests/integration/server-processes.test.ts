@@ -187,6 +187,16 @@ describe('two server processes over one PostgreSQL, behind one address', () => {
       // And once more the other way round.
       const again = await c.auth.refreshSession();
       expect(again.error).toBeNull();
+      // Two devices of one account refreshing the same token at once, each through its own
+      // process, get the same new pair: the second exchange finds the first one's in the database.
+      const token = again.data.session!.refresh_token;
+      const answers = [];
+      for (const i of [1, 0]) {
+        proxy.pin(i);
+        answers.push(await (await nodeClient(front)).auth.refreshSession({ refresh_token: token }));
+      }
+      expect(answers.map((r) => r.error)).toEqual([null, null]);
+      expect(answers[1].data.session!.refresh_token).toBe(answers[0].data.session!.refresh_token);
     } finally {
       proxy.pin(null);
     }
