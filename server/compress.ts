@@ -1,7 +1,7 @@
 // Compression of what the server sends: brotli or gzip, as the request's Accept-Encoding allows,
 // for text answers (scripts, styles, pages, JSON) above a small size. Files are compressed once per
 // version and kept; JSON answers are compressed as they are sent, with a fast setting.
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
 import { promisify } from 'node:util';
 
 export type Codage = 'br' | 'gzip';
@@ -56,6 +56,26 @@ export function compresser(data: Buffer, codage: Codage, fichier: boolean): Prom
     });
   }
   return gz(data, { level: fichier ? 9 : 6 });
+}
+
+/**
+ * Answers at most this size are compressed at once on the main thread: a few tenths of a
+ * millisecond, where the round trip to the worker threads costs more than the work itself.
+ */
+export const SEUIL_COMPRESSION_DIRECTE = 64 * 1024;
+
+/** Compresses a small answer at once, with the setting of answers sent as they come. */
+export function compresserDirect(data: Buffer, codage: Codage): Buffer {
+  if (codage === 'br') {
+    return brotliCompressSync(data, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: 4,
+        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+      },
+    });
+  }
+  return gzipSync(data, { level: 6 });
 }
 
 /** Adds Accept-Encoding to a Vary header value, once. */

@@ -4,6 +4,7 @@ import { describe, it, expect } from 'vitest';
 import { SignJWT } from 'jose';
 import type { ServerContext } from './context';
 import { callerOf, keyRefusal } from './keys';
+import { until } from '../tests/support/wait';
 
 const ctx = {
   secrets: {
@@ -53,5 +54,32 @@ describe('the caller of a token', () => {
       got.push([name, c.kind === 'user' ? `user ${c.claims.role}` : c.kind === 'invalid' ? `invalid ${c.reason}` : c.kind]);
     }
     expect(got).toEqual(cases.map(([name, , , want]) => [name, want]));
+  });
+});
+
+describe('a token checked before', () => {
+  it('stops counting at its expiry, and for another secret, though it was accepted a moment before', async () => {
+    const exp = Math.floor(Date.now() / 1000) + 2;
+    const token = await sign({ role: 'authenticated' }, exp);
+    const kindOf = async (c: ServerContext) => {
+      const r = await callerOf(c, token);
+      return r.kind === 'invalid' ? `invalid ${r.reason}` : r.kind;
+    };
+    expect(await kindOf(ctx)).toBe('user');
+    expect(await kindOf(ctx)).toBe('user');
+    // The same text under a server whose secret changed is no longer this server's token.
+    const other = { ...ctx, secrets: { ...ctx.secrets, jwtSecret: 'un-autre-secret-de-test-assez-long-pour-hs256-987' } } as ServerContext;
+    expect(await kindOf(other)).toBe('invalid invalid');
+    await until(() => Date.now() >= exp * 1000, 5000, 'the token expired');
+    expect(await kindOf(ctx)).toBe('invalid expired');
+  });
+
+  it('gives each caller its own claims: changing one changes no later caller', async () => {
+    const token = await sign({ role: 'authenticated', email: 'a@exemple.fr' }, Math.floor(Date.now() / 1000) + 60);
+    const first = await callerOf(ctx, token);
+    if (first.kind !== 'user') throw new Error(first.kind);
+    first.claims.role = 'service_role';
+    const again = await callerOf(ctx, token);
+    expect(again.kind === 'user' && again.claims.role).toBe('authenticated');
   });
 });

@@ -83,15 +83,66 @@ export async function callerOf(ctx: ServerContext, token: unknown, apikey: strin
   }
   if (typeof token !== 'string') return { kind: 'invalid', reason: 'invalid' };
   if (sameSecret(token, serviceKey)) return { kind: 'service', claims: { role: 'service_role' } };
+  const known = verifiedToken(ctx, token);
+  if (known) return { kind: 'user', claims: known, token };
   let claims: Claims;
   try {
-    const { payload } = await jwtVerify(token, new TextEncoder().encode(ctx.secrets.jwtSecret), { algorithms: ['HS256'] });
+    const { payload } = await jwtVerify(token, keyOf(ctx.secrets.jwtSecret), { algorithms: ['HS256'] });
     claims = payload as Claims;
   } catch (e) {
     return { kind: 'invalid', reason: e instanceof joseErrors.JWTExpired ? 'expired' : 'invalid' };
   }
   if (typeof claims.role !== 'string' || !API_ROLES.has(claims.role)) return { kind: 'invalid', reason: 'role' };
+  rememberToken(ctx, token, claims);
   return { kind: 'user', claims, token };
+}
+
+// Tokens already verified, by their whole text, for a short while: a device sends the same token
+// with every request, and checking its signature each time is most of what a small request costs
+// the server outside the database. An entry holds only for the secret it was checked with, never
+// past the token's own expiry, and at most VERIFIED_MS; a token not valid yet is never kept.
+const VERIFIED_MS = 30_000;
+const MAX_VERIFIED = 2000;
+interface Verified {
+  claims: Claims;
+  secret: string;
+  /** Milliseconds since the epoch after which the entry is checked again. */
+  until: number;
+}
+const verified = new Map<string, Verified>();
+
+function verifiedToken(ctx: ServerContext, token: string): Claims | null {
+  const v = verified.get(token);
+  if (!v) return null;
+  if (v.secret !== ctx.secrets.jwtSecret || Date.now() >= v.until) {
+    verified.delete(token);
+    return null;
+  }
+  // Each caller gets its own copy: the claims are extended by some services.
+  return structuredClone(v.claims);
+}
+
+function rememberToken(ctx: ServerContext, token: string, claims: Claims): void {
+  const now = Date.now();
+  const exp = typeof claims.exp === 'number' ? claims.exp * 1000 : null;
+  if (exp === null || claims.nbf !== undefined) return;
+  const until = Math.min(exp, now + VERIFIED_MS);
+  if (until <= now) return;
+  if (verified.size >= MAX_VERIFIED) {
+    for (const [t, v] of verified) if (v.until <= now) verified.delete(t);
+    // Still full: the oldest entries go.
+    for (const t of verified.keys()) {
+      if (verified.size < MAX_VERIFIED) break;
+      verified.delete(t);
+    }
+  }
+  verified.set(token, { claims: structuredClone(claims), secret: ctx.secrets.jwtSecret, until });
+}
+
+let lastKey: { secret: string; key: Uint8Array } | null = null;
+function keyOf(secret: string): Uint8Array {
+  if (lastKey?.secret !== secret) lastKey = { secret, key: new TextEncoder().encode(secret) };
+  return lastKey.key;
 }
 
 /** The caller of an HTTP request: its bearer token, else its API key. */

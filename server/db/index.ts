@@ -1,9 +1,10 @@
 // The database connection: embedded PostgreSQL (PGlite) in a data folder, or a PostgreSQL server
 // when a connection address is given. Both answer through the same small interface.
 import { readFile, readdir, mkdir } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
-import { PGlite } from '@electric-sql/pglite';
+import { PGlite, parse as liteParse, protocol } from '@electric-sql/pglite';
 import pg from 'pg';
 import { exclusive } from './lock';
 
@@ -15,7 +16,23 @@ export interface QueryResult<T = Record<string, unknown>> {
 
 /** Runs queries inside one transaction. */
 export interface Tx {
-  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[], opts?: QueryOptions): Promise<QueryResult<T>>;
+}
+
+export interface QueryOptions {
+  /**
+   * The statement's text comes back often (the REST layer builds the same text for the same kind
+   * of request) and its answer always has the same columns: the driver may keep it prepared.
+   */
+  prepare?: boolean;
+}
+
+/** One statement with its parameters. */
+export interface Statement {
+  sql: string;
+  params?: unknown[];
+  /** A fixed statement run often: prepared once per connection under this name (PostgreSQL). */
+  name?: string;
 }
 
 export interface Db extends Tx {
@@ -24,6 +41,13 @@ export interface Db extends Tx {
   exec(sql: string): Promise<void>;
   /** Runs fn in one transaction: committed when it returns, rolled back when it throws. */
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * Runs fn in one transaction opened by the `before` statements (their rows are not answered);
+   * once fn returns, `after` runs last before the commit and its rows are answered with fn's.
+   * The driver sends them with fn's first statement and with the commit, so a request of one
+   * statement costs the database as few round trips as it can.
+   */
+  session<T>(before: Statement[], fn: (tx: Tx) => Promise<T>, after?: Statement): Promise<{ out: T; after: QueryResult | null }>;
   /** Calls cb with the payload of every NOTIFY on channel; the answer stops listening. */
   listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
@@ -54,27 +78,190 @@ async function openPglite(dataDir?: string): Promise<Db> {
     },
     exec: (sql: string) => q.exec(sql),
   });
+  const wire = liteWire(lite);
   return {
     kind: 'pglite',
-    query: wrap(lite).query,
+    // A statement of texts alone goes in one call; others are serialized by PGlite by their types.
+    query: async <T>(sql: string, params?: unknown[]) => (plainParams(params) ? wire.query<T>(sql, params) : wrap(lite).query<T>(sql, params)),
     async exec(sql) {
       await lite.exec(sql);
     },
     transaction: (fn) => lite.transaction((tx) => fn(wrap(tx as any))),
+    session: wire.session,
     listen: (channel, cb) => lite.listen(channel, cb),
     close: () => lite.close(),
   };
 }
 
+// The embedded database's wire: PGlite's own query() makes six calls into the database for one
+// statement (parse, describe, bind, describe, execute, sync) and a transaction two more; here the
+// messages of a statement, and of the transaction's opening and closing, go in one call.
+const wireOut = protocol.serialize;
+const COUNTED = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE', 'COPY']);
+/** Statement texts kept prepared on the embedded database at most. */
+const MAX_PREPARED = 200;
+
+/** Parameters that reach the database as they are (texts and nulls), as PGlite would send them. */
+function plainParams(params?: unknown[]): boolean {
+  return !params || params.every((v) => v === null || v === undefined || typeof v === 'string');
+}
+
+function joined(parts: Uint8Array[]): Uint8Array {
+  let n = 0;
+  for (const p of parts) n += p.length;
+  const out = new Uint8Array(n);
+  let o = 0;
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.length;
+  }
+  return out;
+}
+
+function liteWire(lite: PGlite) {
+  // Statements prepared once under a name (the opening, closing and role statements of every
+  // request): 'ready' once a call that parsed them came back; 'unsure' after a call that failed.
+  const named = new Map<string, 'ready' | 'unsure'>();
+  let parsing: string[] = [];
+  const messages = (st: Statement | string, values: (string | null)[] = []): Uint8Array[] => {
+    const { sql, name } = typeof st === 'string' ? { sql: st, name: undefined } : st;
+    if (!name) return [wireOut.parse({ text: sql, types: [] }), wireOut.bind({ values }), wireOut.describe({ type: 'P' }), wireOut.execute({})];
+    const state = named.get(name);
+    const head: Uint8Array[] = [];
+    if (state !== 'ready') {
+      if (state === 'unsure') head.push(wireOut.close({ type: 'S', name }));
+      head.push(wireOut.parse({ name, text: sql, types: [] }));
+      named.set(name, 'unsure');
+      parsing.push(name);
+    }
+    return [...head, wireOut.bind({ statement: name, values }), wireOut.describe({ type: 'P' }), wireOut.execute({})];
+  };
+  const call = async (parts: Uint8Array[], syncToFs = false) => {
+    const mine = parsing;
+    parsing = [];
+    const r = await lite.execProtocol(joined([...parts, wireOut.sync()]), { syncToFs });
+    for (const n of mine) named.set(n, 'ready');
+    return r.messages;
+  };
+  // One answer per statement of the call, in order.
+  const results = (msgs: Awaited<ReturnType<typeof call>>) =>
+    liteParse.parseResults(msgs, lite.parsers).map((r) => ({
+      rows: r.rows,
+      command: r.command,
+      affectedRows: r.command && COUNTED.has(r.command) ? r.rowCount ?? 0 : 0,
+    }));
+  const last = <T>(msgs: Awaited<ReturnType<typeof call>>): QueryResult<T> => {
+    const all = results(msgs);
+    const r = all[all.length - 1];
+    return { rows: r.rows as T[], affectedRows: r.affectedRows };
+  };
+  const textValues = (params?: unknown[]) => (params ?? []).map((v) => (v === undefined || v === null ? null : String(v)));
+  const exclusive = async <T>(fn: () => Promise<T>): Promise<T> => {
+    await lite._checkReady();
+    return lite._runExclusiveTransaction(() => lite._runExclusiveQuery(fn));
+  };
+  // Texts kept prepared, least recently used first; the names of those let go are closed with
+  // the next call.
+  const kept = new Map<string, string>();
+  const letGo: string[] = [];
+  let nextName = 0;
+  const keptName = (sql: string): string => {
+    let name = kept.get(sql);
+    if (name) kept.delete(sql);
+    else {
+      name = `lunelle_q${++nextName}`;
+      if (kept.size >= MAX_PREPARED) {
+        const [oldSql, oldName] = kept.entries().next().value!;
+        kept.delete(oldSql);
+        named.delete(oldName);
+        letGo.push(oldName);
+      }
+    }
+    kept.set(sql, name);
+    return name;
+  };
+  const closing = (): Uint8Array[] => letGo.splice(0).map((name) => wireOut.close({ type: 'S', name }));
+  const BEGIN: Statement = { sql: 'begin', name: 'lunelle_begin' };
+  const COMMIT: Statement = { sql: 'commit', name: 'lunelle_commit' };
+  const ROLLBACK: Statement = { sql: 'rollback', name: 'lunelle_rollback' };
+
+  /** One statement inside a transaction (its opening messages first, when it is the first). */
+  const inTx = async <T>(head: Uint8Array[], sql: string, params?: unknown[], opts?: QueryOptions): Promise<QueryResult<T>> => {
+    if (plainParams(params)) {
+      const st: Statement | string = opts?.prepare ? { sql, name: keptName(sql) } : sql;
+      return last<T>(await call([...closing(), ...head, ...messages(st, textValues(params))]));
+    }
+    // Values PGlite serializes by the parameter types the database describes (arrays, objects…).
+    const described = await call([...head, wireOut.parse({ text: sql, types: [] }), wireOut.describe({ type: 'S' })]);
+    const oids = liteParse.parseDescribeStatementResults(described);
+    const values = (params ?? []).map((v, i) => {
+      if (v === null || v === undefined) return null;
+      const ser = lite.serializers[oids[i]];
+      return ser ? ser(v) : String(v);
+    });
+    return last<T>(await call([wireOut.bind({ values }), wireOut.describe({ type: 'P' }), wireOut.execute({})]));
+  };
+
+  return {
+    query: <T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> =>
+      exclusive(async () => last<T>(await call(messages(sql, textValues(params)), true))),
+
+    session: <T>(before: Statement[], fn: (tx: Tx) => Promise<T>, after?: Statement): Promise<{ out: T; after: QueryResult | null }> =>
+      exclusive(async () => {
+        let opened = false;
+        let closed = false;
+        const opening = (): Uint8Array[] => {
+          if (opened) return [];
+          opened = true;
+          return [...messages(BEGIN), ...before.flatMap((b) => messages(b, textValues(b.params)))];
+        };
+        const tx: Tx = {
+          query: async <R>(sql: string, params?: unknown[], opts?: QueryOptions) => {
+            if (closed) throw new Error('Transaction is closed');
+            return inTx<R>(opening(), sql, params, opts);
+          },
+        };
+        try {
+          const out = await fn(tx);
+          closed = true;
+          const tail = after ? messages(after, textValues(after.params)) : [];
+          const all = results(await call([...opening(), ...tail, ...messages(COMMIT)], true));
+          opened = false;
+          // COMMIT of a transaction that failed on the way rolls it back: that is no success.
+          if (all[all.length - 1]?.command === 'ROLLBACK') {
+            throw Object.assign(new Error('Transaction was rolled back instead of committed'), { code: '25P02' });
+          }
+          const a = after ? all[all.length - 2] : null;
+          return { out, after: a ? { rows: a.rows, affectedRows: a.affectedRows } : null };
+        } catch (e) {
+          closed = true;
+          if (opened) await call(messages(ROLLBACK), true).catch(() => {});
+          throw e;
+        }
+      }),
+  };
+}
+
 async function openPg(url: string): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // Pipelined connections: a request's opening statements go out with its first one, without
+  // waiting for each answer in turn (each keeps its own answer and error).
+  const pool = new pg.Pool({ connectionString: url, max: 10, pipeline: true } as pg.PoolConfig);
   // Dates, times and timestamps stay texts, as the embedded database and the wire give them.
   const types = {
     getTypeParser: (oid: number, format?: any) =>
       [1082, 1083, 1114, 1184].includes(oid) ? (v: string) => v : pg.types.getTypeParser(oid, format),
   };
-  const run = async <T>(c: pg.Pool | pg.PoolClient, sql: string, params?: unknown[]) => {
-    const r = await c.query({ text: sql, values: params as any[], types } as any);
+  // Texts the REST layer sends again and again are prepared on each connection under a name drawn
+  // from the text; a bounded number of them, so that requests of endless shapes cannot fill the
+  // database server's memory (the rest go unprepared).
+  const names = new Map<string, string>();
+  const preparedName = (sql: string): string | undefined => {
+    let n = names.get(sql);
+    if (!n && names.size < MAX_PREPARED) names.set(sql, (n = 'lunelle_' + createHash('sha1').update(sql).digest('hex')));
+    return n;
+  };
+  const run = async <T>(c: pg.Pool | pg.PoolClient, sql: string, params?: unknown[], name?: string) => {
+    const r = await c.query({ text: sql, values: params as any[], types, name } as any);
     return { rows: r.rows as T[], affectedRows: r.rowCount ?? 0 };
   };
   // A connection of the pool that the server ends (restart, administrator) is dropped by the pool;
@@ -142,6 +329,39 @@ async function openPg(url: string): Promise<Db> {
         const out = await fn({ query: (sql, params) => run(c, sql, params) });
         await c.query('commit');
         return out;
+      } catch (e) {
+        await c.query('rollback').catch(() => {});
+        throw e;
+      } finally {
+        c.release();
+      }
+    },
+    async session(before, fn, after) {
+      const c = await pool.connect();
+      try {
+        // Sent at once; their answers are awaited before anything the transaction answers.
+        const opening = [run(c, 'begin'), ...before.map((b) => run(c, b.sql, b.params, b.name))];
+        for (const o of opening) o.catch(() => {});
+        const opened = Promise.all(opening);
+        const out = await fn({
+          query: async <T>(sql: string, params?: unknown[], opts?: QueryOptions) => {
+            const r = run<T>(c, sql, params, opts?.prepare ? preparedName(sql) : undefined);
+            r.catch(() => {});
+            await opened;
+            return r;
+          },
+        });
+        await opened;
+        // The closing statement travels with the commit, in one round trip.
+        const last = after ? run<Record<string, unknown>>(c, after.sql, after.params, after.name) : null;
+        last?.catch(() => {});
+        const commit = c.query({ text: 'commit', name: 'lunelle_commit' });
+        commit.catch(() => {});
+        const done: QueryResult | null = last ? await last : null;
+        const ended = (await commit).command;
+        // COMMIT of a transaction that failed on the way rolls it back: that is no success.
+        if (ended === 'ROLLBACK') throw Object.assign(new Error('Transaction was rolled back instead of committed'), { code: '25P02' });
+        return { out, after: done };
       } catch (e) {
         await c.query('rollback').catch(() => {});
         throw e;
@@ -229,33 +449,37 @@ export interface Claims {
  * "service_role"), with the claims set as the hosted REST layer sets them, so row-level security
  * decides what the statements may see and change.
  */
-export async function asRole<T>(db: Db, claims: Claims | null, fn: (tx: Tx) => Promise<T>): Promise<T> {
+export async function asRole<T>(
+  db: Db,
+  claims: Claims | null,
+  fn: (tx: Tx) => Promise<T>,
+  settings: Record<string, string> = {},
+): Promise<T> {
   const role = claims?.role === 'authenticated' || claims?.role === 'service_role' ? claims.role : 'anon';
   const c = claims ?? { role: 'anon' };
-  return db.transaction(async (tx) => {
-    await tx.query(
-      `select set_config('role', $1, true),
-              set_config('request.jwt.claims', $2, true),
-              set_config('request.jwt.claim.sub', $3, true),
-              set_config('request.jwt.claim.role', $1, true),
-              set_config('request.jwt.claim.email', $4, true)`,
-      [role, JSON.stringify(c), String(c.sub ?? ''), String(c.email ?? '')],
-    );
-    const out = await fn(tx);
-    // A procedure that must keep its writes although the call fails (a wrong invitation code is
-    // remembered for the rate limit) answers its error normally and sets the HTTP status, as the
-    // hosted REST layer allows: read it before the transaction ends.
-    const st = await tx.query<{ status: string | null }>(`select current_setting('response.status', true) as status`);
-    const status = Number(st.rows[0]?.status || 0);
-    return status >= 400 ? ({ [ERROR_ANSWER]: status, out } as unknown as T) : out;
-  }).then((out) => {
-    const o = out as any;
-    if (o && typeof o === 'object' && ERROR_ANSWER in o) throw answeredError(o[ERROR_ANSWER], o.out);
-    return out;
+  const keys = Object.keys(settings).filter((k) => SETTING.test(k)).sort();
+  const sql =
+    `select set_config('role', $1, true),
+            set_config('request.jwt.claims', $2, true),
+            set_config('request.jwt.claim.sub', $3, true),
+            set_config('request.jwt.claim.role', $1, true),
+            set_config('request.jwt.claim.email', $4, true)` + keys.map((k, i) => `, set_config('${k}', $${5 + i}, true)`).join('');
+  const params = [role, JSON.stringify(c), String(c.sub ?? ''), String(c.email ?? ''), ...keys.map((k) => settings[k])];
+  // A procedure that must keep its writes although the call fails (a wrong invitation code is
+  // remembered for the rate limit) answers its error normally and sets the HTTP status, as the
+  // hosted REST layer allows: read last, just before the commit.
+  const { out, after } = await db.session([{ sql, params, name: `lunelle_as_role${keys.length ? '_' + keys.join('_').replace(/\W/g, '_') : ''}` }], fn, {
+    sql: `select current_setting('response.status', true) as status`,
+    name: 'lunelle_status',
   });
+  const status = Number((after?.rows[0] as { status?: string | null } | undefined)?.status || 0);
+  if (status >= 400) throw answeredError(status, out);
+  return out;
 }
 
-const ERROR_ANSWER = Symbol('error answer');
+/** Settings a request may set for its own transaction (names written by the server's code). */
+const SETTING = /^[a-z_][a-z0-9_.]*$/;
+
 
 /**
  * The error of a call whose transaction was committed but which answered an HTTP error status

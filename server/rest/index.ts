@@ -1,7 +1,7 @@
 // The rest service, mounted at /supabase/rest/v1: the part of PostgREST's protocol the app's
 // client library speaks. Each request runs in one transaction as the caller's API role with the
 // token's claims set, so the tables' row-level security decides what it may read and change.
-import { avecVary, choisirCodage, compresser, compressible, SEUIL_COMPRESSION } from '../compress';
+import { avecVary, choisirCodage, compresser, compresserDirect, compressible, SEUIL_COMPRESSION, SEUIL_COMPRESSION_DIRECTE } from '../compress';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerContext, Service, ServiceHandler } from '../context';
 import { callerOfRequest } from '../keys';
@@ -47,6 +47,8 @@ const MAX_BUILT_ROWS = 200_000;
 const STATEMENT_TIMEOUT_MS = 8000;
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
 const ALIAS = quoteIdent('pgrst_0');
+/** The statements built here come back with the same text for the same kind of request. */
+const PREPARE = { prepare: true } as const;
 
 // The caller ----------------------------------------------------------------------------------
 
@@ -102,6 +104,14 @@ function send(req: IncomingMessage, res: ServerResponse, a: Answer): void {
     headers['content-length'] = String(brut.length);
     res.writeHead(a.status, headers);
     res.end(req.method === 'HEAD' ? undefined : brut);
+    return;
+  }
+  if (brut.length <= SEUIL_COMPRESSION_DIRECTE) {
+    const corps = compresserDirect(brut, codage);
+    headers['content-encoding'] = codage;
+    headers['content-length'] = String(corps.length);
+    res.writeHead(a.status, headers);
+    res.end(req.method === 'HEAD' ? undefined : corps);
     return;
   }
   compresser(brut, codage, false).then(
@@ -247,6 +257,7 @@ async function readRows(tx: Tx, cat: Catalog, table: Table, read: ReadRequest, p
     const top = await tx.query<{ n: number }>(
       `select count(*)::int as n from (select 1${from}${where}${pageSql(read.top)}) pgrst_c`,
       params.values,
+      PREPARE,
     );
     if (Number(top.rows[0].n) * proj.perRow > MAX_BUILT_ROWS) {
       throw new RestError(400, 'PGRST100', 'The read would build too large an answer',
@@ -259,6 +270,7 @@ async function readRows(tx: Tx, cat: Catalog, table: Table, read: ReadRequest, p
   const r = await tx.query<{ body: string | null; n: number; total?: string }>(
     `select ${body} as body, count(*)::int as n${count} from (${inner}) pgrst_t`,
     params.values,
+      PREPARE,
   );
   const row = r.rows[0];
   const n = Number(row.n);
@@ -335,7 +347,7 @@ async function runWrite(
   const representation = prefs.return === 'representation';
   if (!representation) {
     // No RETURNING: an insert the caller may make but not read back still succeeds.
-    const r = await tx.query(writeSql, params.values);
+    const r = await tx.query(writeSql, params.values, PREPARE);
     if (want.single && r.affectedRows !== 1) throw singleError(r.affectedRows);
     const headers: Record<string, string> = { 'content-range': `*/${prefs.count ? r.affectedRows : '*'}` };
     if (prefs.return) headers['preference-applied'] = `return=${prefs.return}`;
@@ -347,7 +359,7 @@ async function runWrite(
   const sql =
     `with pgrst_source as (${writeSql} returning ${ALIAS}.*) ` +
     `select ${aggSql(want)} as body, count(*)::int as n from (select ${proj.sql} from pgrst_source as ${ALIAS}${orderSql(table, ALIAS, read.top.order)}) pgrst_t`;
-  const r = await tx.query<{ body: string; n: number }>(sql, params.values);
+  const r = await tx.query<{ body: string; n: number }>(sql, params.values, PREPARE);
   const n = Number(r.rows[0].n);
   return {
     status: okStatus,
@@ -429,13 +441,14 @@ async function callProcedure(
     call = `${quoteIdent('public')}.${quoteIdent(proc.name)}(${parts.join(', ')})`;
   }
   if (proc.returnsVoid) {
-    await tx.query(`select ${call}`, params.values);
+    await tx.query(`select ${call}`, params.values, PREPARE);
     return { status: 204, headers: {} };
   }
   if (proc.returnsSet) {
     const r = await tx.query<{ body: string; n: number }>(
       `select ${aggSql(want)} as body, count(*)::int as n from ${call} as pgrst_t`,
       params.values,
+      PREPARE,
     );
     const n = Number(r.rows[0].n);
     return {
@@ -444,7 +457,7 @@ async function callProcedure(
       body: method === 'HEAD' ? '' : rowsBody(r.rows[0].body, n, want),
     };
   }
-  const r = await tx.query<{ body: string | null }>(`select to_json(pgrst_t)::text as body from ${call} as pgrst_t`, params.values);
+  const r = await tx.query<{ body: string | null }>(`select to_json(pgrst_t)::text as body from ${call} as pgrst_t`, params.values, PREPARE);
   const body = r.rows[0]?.body ?? 'null';
   return { status: 200, headers: { ...contentType(want), 'content-range': '0-0/*' }, body: method === 'HEAD' ? '' : body };
 }
@@ -600,16 +613,20 @@ function writeWhere(t: Table, top: Level, params: Params): string {
 }
 
 async function inTransaction(ctx: ServerContext, caller: Caller, prefs: Preferences, fn: (tx: Tx) => Promise<Answer>): Promise<Answer> {
-  return asRole(ctx.db, caller.claims, async (tx) => {
-    // A PostgreSQL server runs statements side by side and can stop one that runs too long; the
-    // embedded database runs one at a time and cannot: there the bounds on the read decide.
-    if (ctx.db.kind === 'pg') {
-      await tx.query(`select set_config('statement_timeout', $1, true)`, [String(countSetting(ctx.env, 'REST_STATEMENT_TIMEOUT_MS', STATEMENT_TIMEOUT_MS))]);
-    }
-    const answer = await fn(tx);
-    if (prefs.tx === 'rollback') throw new Rollback({ ...answer, headers: { ...answer.headers, 'preference-applied': 'tx=rollback' } });
-    return answer;
-  });
+  // A PostgreSQL server runs statements side by side and can stop one that runs too long; the
+  // embedded database runs one at a time and cannot: there the bounds on the read decide.
+  const settings: Record<string, string> =
+    ctx.db.kind === 'pg' ? { statement_timeout: String(countSetting(ctx.env, 'REST_STATEMENT_TIMEOUT_MS', STATEMENT_TIMEOUT_MS)) } : {};
+  return asRole(
+    ctx.db,
+    caller.claims,
+    async (tx) => {
+      const answer = await fn(tx);
+      if (prefs.tx === 'rollback') throw new Rollback({ ...answer, headers: { ...answer.headers, 'preference-applied': 'tx=rollback' } });
+      return answer;
+    },
+    settings,
+  );
 }
 
 /** The tables and procedures of the exposed schema. */

@@ -1,0 +1,165 @@
+// What one small request costs through the REST layer against the same statement straight on the
+// database, measured side by side in one run:
+// - adding one entry (the app's insert, through the real client library over loopback, as a
+//   member so row-level security applies) ÷ the same INSERT run on the embedded database, its
+//   change notification included (the feed's trigger fires on both);
+// - reading 100 entries ÷ the same query on a PostgreSQL server, and the throughput of 16 clients
+//   reading side by side ÷ that of a direct pool of 16 connections.
+import { performance } from 'node:perf_hooks';
+import pg from 'pg';
+import { randomBytes } from 'node:crypto';
+import { createDatabase, dropDatabase, newAccount, newChild, newHousehold, startLocalServer, startPg15, startServer } from '../tests/support/index';
+import type { BenchRow } from './run';
+
+const INSERT_BUDGET = 3;
+const READ_BUDGET = 1.5;
+const THROUGHPUT_BUDGET = 0.8;
+const CLIENTS = 16;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+async function family(app: { url: string }) {
+  const alice = await newAccount(app, { prenom: 'Alice' });
+  const foyer = (await newHousehold(app, alice)).id;
+  const enfant = (await newChild(app, alice, foyer, { prenom: 'Léa' })).id;
+  return { alice, foyer, enfant };
+}
+
+/** Alternates a and b `rounds` times after a warm-up; answers their medians. */
+async function sideBySide(a: () => Promise<unknown>, b: () => Promise<unknown>, rounds: number): Promise<[number, number]> {
+  for (let i = 0; i < 30; i++) {
+    await a();
+    await b();
+  }
+  const ta: number[] = [];
+  const tb: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    let t = performance.now();
+    await a();
+    ta.push(performance.now() - t);
+    t = performance.now();
+    await b();
+    tb.push(performance.now() - t);
+  }
+  return [median(ta), median(tb)];
+}
+
+export async function measureInsert(): Promise<{ rest: number; direct: number }> {
+  const app = await startLocalServer(null);
+  try {
+    const { alice, foyer, enfant } = await family(app);
+    const row = { foyer_id: foyer, enfant_id: enfant, day: '2026-12-22', time: '03:10', kind: 'biberon', ml: 120, who: 'Alice' };
+    const viaRest = async () => {
+      const r = await alice.client.from('biberons').insert(row);
+      if (r.error) throw new Error(`ajout REST : ${r.error.message}`);
+    };
+    const direct = () =>
+      app.ctx.db.query(
+        `insert into public.biberons (foyer_id, enfant_id, day, time, kind, ml, who) values ($1, $2, $3, $4, $5, $6, $7)`,
+        [foyer, enfant, row.day, row.time, row.kind, row.ml, row.who],
+      );
+    const [rest, dir] = await sideBySide(viaRest, direct, 300);
+    return { rest, direct: dir };
+  } finally {
+    await app.close();
+  }
+}
+
+export async function measurePgRead(): Promise<{ rest: number; direct: number; restRate: number; directRate: number }> {
+  const pgServer = await startPg15();
+  const name = 'lunelle_' + randomBytes(6).toString('hex');
+  const url = await createDatabase(pgServer, name);
+  // The server in its own process, as `npm start` runs it: its work and the clients' are not one
+  // thread's, as they are not on a real network.
+  const server = await startServer({ env: { DATABASE_URL: url } });
+  const pool = new pg.Pool({ connectionString: url, max: CLIENTS });
+  try {
+    const { alice, foyer, enfant } = await family(server);
+    await pool.query(
+      `insert into public.biberons (foyer_id, enfant_id, day, time, kind, ml, who)
+       select $1::uuid, $2::uuid, date '2026-12-22' - (i / 25), time '00:00' + (i % 25) * interval '57 minutes', 'biberon', 60 + i % 150, 'Alice'
+       from generate_series(0, 999) as i`,
+      [foyer, enfant],
+    );
+    const viaRest = async (client = alice.client) => {
+      const r = await client.from('biberons').select('*').eq('enfant_id', enfant).order('day', { ascending: false }).order('time', { ascending: false }).limit(100);
+      if (r.error || r.data.length !== 100) throw new Error(`lecture REST : ${r.error?.message ?? r.data?.length}`);
+    };
+    const direct = async () => {
+      const r = await pool.query('select * from public.biberons where enfant_id = $1 order by day desc, time desc limit 100', [enfant]);
+      if (r.rows.length !== 100) throw new Error('lecture directe');
+    };
+    const [rest, dir] = await sideBySide(viaRest, direct, 300);
+    // Throughput: 16 members reading side by side for a while, each through its own client.
+    const code = (await pool.query<{ code: string }>('select code from public.foyers where id = $1', [foyer])).rows[0].code;
+    const readers = [alice];
+    for (let i = 1; i < CLIENTS; i++) {
+      const o = await newAccount(server, { prenom: 'Bruno' });
+      const r = await o.client.rpc('rejoindre_par_code', { p_code: code, p_prenom: 'Bruno' });
+      if (r.error) throw new Error(r.error.message);
+      readers.push(o);
+    }
+    const rate = async (one: (i: number) => Promise<void>, ms: number) => {
+      let n = 0;
+      const end = performance.now() + ms;
+      const t0 = performance.now();
+      await Promise.all(
+        Array.from({ length: CLIENTS }, async (_, i) => {
+          while (performance.now() < end) {
+            await one(i);
+            n++;
+          }
+        }),
+      );
+      return n / ((performance.now() - t0) / 1000);
+    };
+    const restOne = (i: number) => viaRest(readers[i].client);
+    await rate(restOne, 500);
+    await rate(direct, 500);
+    let restRate = 0;
+    let directRate = 0;
+    for (let k = 0; k < 3; k++) {
+      restRate += await rate(restOne, 1500);
+      directRate += await rate(direct, 1500);
+    }
+    return { rest, direct: dir, restRate: restRate / 3, directRate: directRate / 3 };
+  } finally {
+    await pool.end();
+    await server.stop();
+    await dropDatabase(pgServer, name).catch(() => {});
+    await pgServer.stop();
+  }
+}
+
+export default async function bench(): Promise<BenchRow[]> {
+  const ins = await measureInsert();
+  const rd = await measurePgRead();
+  const insRatio = ins.rest / ins.direct;
+  const rdRatio = rd.rest / rd.direct;
+  const share = rd.restRate / rd.directRate;
+  return [
+    {
+      figure: `REST insert round trip vs direct INSERT + NOTIFY, embedded (${ins.rest.toFixed(2)} ms / ${ins.direct.toFixed(2)} ms)`,
+      value: `${insRatio.toFixed(2)} ×`,
+      budget: `≤ ${INSERT_BUDGET} ×`,
+      ok: insRatio <= INSERT_BUDGET,
+    },
+    {
+      figure: `REST read of 100 rows vs direct query, PostgreSQL (${rd.rest.toFixed(2)} ms / ${rd.direct.toFixed(2)} ms)`,
+      value: `${rdRatio.toFixed(2)} ×`,
+      budget: `≤ ${READ_BUDGET} ×`,
+      ok: rdRatio <= READ_BUDGET,
+    },
+    {
+      figure: `${CLIENTS}-client read throughput vs direct pool, PostgreSQL (${rd.restRate.toFixed(0)} / ${rd.directRate.toFixed(0)} reads/s)`,
+      value: share.toFixed(2),
+      budget: `≥ ${THROUGHPUT_BUDGET}`,
+      ok: share >= THROUGHPUT_BUDGET,
+    },
+  ];
+}
+
+if (process.argv[1]?.endsWith('rest-floor.bench.ts')) console.table(await bench());
