@@ -216,17 +216,20 @@ export async function openSession(tx: Tx, req: IncomingMessage, ctx: ServerConte
  * stored state are answered (to be thrown after the commit) rather than thrown.
  */
 export async function rotate(tx: Tx, req: IncomingMessage, ctx: ServerContext, given: string): Promise<Issued | HttpError> {
-  const { rows } = await tx.query<{ id: string; user_id: string; session_id: string | null; revoked: boolean; token: string; updated_at: string }>(
-    `select id, user_id, session_id, revoked, token, updated_at from auth.refresh_tokens where token = $1 for update`,
-    [digest(given)],
+  // Times are compared by the database's clock: the process that exchanged the token may run on
+  // another machine than this one.
+  const { rows } = await tx.query<{ id: string; user_id: string; session_id: string | null; revoked: boolean; token: string; recent: boolean }>(
+    `select id, user_id, session_id, revoked, token,
+            now() - updated_at <= $2::double precision * interval '1 millisecond' as recent
+       from auth.refresh_tokens where token = $1 for update`,
+    [digest(given), reuseIntervalMs(ctx)],
   );
   const t = rows[0];
   if (!t || !t.session_id) throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
   let again: string | null = null;
   if (t.revoked) {
     const child = childToken(ctx, given);
-    const recent = Date.now() - new Date(t.updated_at).getTime() <= reuseIntervalMs(ctx);
-    const active = recent
+    const active = t.recent
       ? await tx.query(`select 1 from auth.refresh_tokens where token = $1 and session_id = $2 and not revoked`, [digest(child), t.session_id])
       : { rows: [] };
     if (!active.rows.length) {
@@ -236,13 +239,13 @@ export async function rotate(tx: Tx, req: IncomingMessage, ctx: ServerContext, g
     }
     again = child;
   }
-  const s = await tx.query<{ not_after: string | null; created_at: string }>(
-    `select not_after, created_at from auth.sessions where id = $1 for update`,
+  const s = await tx.query<{ ended: boolean; created_at: string }>(
+    `select coalesce(not_after <= now(), false) as ended, created_at from auth.sessions where id = $1 for update`,
     [t.session_id],
   );
   const session = s.rows[0];
   if (!session) throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-  if (session.not_after && new Date(session.not_after).getTime() <= Date.now()) {
+  if (session.ended) {
     await tx.query(`delete from auth.sessions where id = $1`, [t.session_id]);
     return authError(400, 'session_expired', 'Invalid Refresh Token: Session Expired');
   }

@@ -3,7 +3,7 @@
 // feed comes from the database (NOTIFY), the refresh tokens and the attempt counters live in it,
 // the secrets and photo files in the shared folder, and the push queue is drained once.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -100,7 +100,14 @@ describe('two server processes over one PostgreSQL, behind one address', () => {
     const configs = await Promise.all(servers.map(async (s) => (await fetch(s.url + '/config.js')).text()));
     expect(configs[0]).toBe(configs[1]);
     expect(proxy.served.every((n) => n > 0)).toBe(true);
-    for (const s of servers) expect(s.output()).not.toMatch(/sb_secret_|sb_publishable_|jwtSecret|vapidPrivate/);
+    // Written once in the shared folder, owner-only, and never printed by either process.
+    const file = path.join(dataDir, 'secrets.json');
+    expect((await stat(file)).mode & 0o077).toBe(0);
+    const stored = JSON.parse(await readFile(file, 'utf8'));
+    const secrets = Object.values(stored) as string[];
+    expect(secrets).toHaveLength(5);
+    expect(configs[0]).toContain(JSON.stringify(stored.anonKey));
+    for (const s of servers) for (const v of secrets) expect(s.output()).not.toContain(v);
   });
 
   it('brings a bottle member A adds through the first process to member B connected to the second', async () => {
