@@ -7,6 +7,7 @@ import path from 'node:path';
 import { PGlite, parse as liteParse, protocol } from '@electric-sql/pglite';
 import pg from 'pg';
 import { exclusive } from './lock';
+import { lockFolder } from './folder-lock';
 
 export interface QueryResult<T = Record<string, unknown>> {
   rows: T[];
@@ -70,7 +71,15 @@ export async function openDb(opts: DbOptions = {}): Promise<Db> {
 
 async function openPglite(dataDir?: string): Promise<Db> {
   if (dataDir) await mkdir(dataDir, { recursive: true });
-  const lite = dataDir ? await PGlite.create(dataDir) : await PGlite.create();
+  // One process at a time in a folder: a second one would corrupt it.
+  const release = dataDir ? await lockFolder(dataDir) : null;
+  let lite: PGlite;
+  try {
+    lite = dataDir ? await PGlite.create(dataDir) : await PGlite.create();
+  } catch (e) {
+    await release?.();
+    throw e;
+  }
   const wrap = (q: { query: PGlite['query']; exec: PGlite['exec'] }) => ({
     async query<T>(sql: string, params?: unknown[]) {
       const r = await q.query<T>(sql, params as any[]);
@@ -89,7 +98,13 @@ async function openPglite(dataDir?: string): Promise<Db> {
     transaction: (fn) => lite.transaction((tx) => fn(wrap(tx as any))),
     session: wire.session,
     listen: (channel, cb) => lite.listen(channel, cb),
-    close: () => lite.close(),
+    async close() {
+      try {
+        await lite.close();
+      } finally {
+        await release?.();
+      }
+    },
   };
 }
 

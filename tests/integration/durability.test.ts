@@ -1,6 +1,8 @@
 // An insert that was answered survives `kill -9` of `npm start`'s process and a restart on the same
-// data folder; so do the secrets (keys and tokens issued before the crash keep working).
+// data folder; so do the secrets (keys and tokens issued before the crash keep working). The folder
+// of the embedded database is held by one server at a time; the lock of a killed one is taken over.
 import { describe, it, expect, afterAll } from 'vitest';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -49,12 +51,21 @@ describe('durability', () => {
     const signin = await again.auth.signInWithPassword({ email, password });
     expect(signin.error, second.output()).toBeNull();
     expect(signin.data.user?.id).toBe(uid);
+    // A second server on the same folder would corrupt the embedded database: it stops and says why.
+    const refused = await startServer({ dataDir, keepData: true }).then(
+      (s) => (running.push(s), ''),
+      (e: Error) => e.message,
+    );
+    expect(refused).toContain('est déjà ouvert par un autre serveur Lunelle');
+    expect(refused).toContain('DATABASE_URL');
     // The server still writes, and stops cleanly on SIGTERM.
     const more = await b.from('biberons').insert({ foyer_id: f.data!.id, enfant_id: e.data!.id, day: '2026-12-22', time: '04:00', kind: 'couche', detail: 'pipi', ml: 0 });
     expect(more.error, second.output()).toBeNull();
     const exited = new Promise<number | null>((r) => second.proc.once('exit', (code) => r(code)));
     second.proc.kill('SIGTERM');
     expect(await exited, second.output()).toBe(0);
+    // Stopped, it gave the folder back: the lock file is gone.
+    expect(existsSync(path.join(dataDir, 'db.lock'))).toBe(false);
     // Two cold starts of the server process (transpiling, the embedded database, its recovery
     // after the kill): 6 s on an idle machine, near a minute on a loaded one.
   }, 180_000);
