@@ -33,14 +33,15 @@ describe('lockFolder', () => {
     await (await lockFolder(dir))();
   });
 
-  it.each([
+  const cases: Array<[string, () => string, boolean]> = [
     ['a process that has ended', () => JSON.stringify({ pid: deadPid(), host: hostname(), started: null }), true],
     ['a lock cut off while it was written', () => '{"pid": 12', true],
     ['a process of another machine', () => JSON.stringify({ pid: deadPid(), host: 'autre-machine.invalid', started: null }), false],
     ['a running process of this machine', () => JSON.stringify({ pid: process.ppid, host: hostname(), started: null }), false],
     // The pid of the server that died now names another process, started later.
     ['a running process started after the lock was written (a pid reused)', () => JSON.stringify({ pid: process.ppid, host: hostname(), started: '1' }), true],
-  ] as const)('with a lock left by %s: taken over %s', async (_what, content, takenOver) => {
+  ];
+  it.each(cases)('with a lock left by %s: taken over %s', async (_what, content, takenOver) => {
     const dir = await folder();
     await writeFile(dir + '.lock', content());
     if (takenOver) {
