@@ -49,8 +49,11 @@ export interface Db extends Tx {
    * statement costs the database as few round trips as it can.
    */
   session<T>(before: Statement[], fn: (tx: Tx) => Promise<T>, after?: Statement): Promise<{ out: T; after: QueryResult | null }>;
-  /** Calls cb with the payload of every NOTIFY on channel; the answer stops listening. */
-  listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * Calls cb with the payload of every NOTIFY on channel; the answer stops listening. `gap` is
+   * called when notifications may have been lost (the listening connection was cut and is back).
+   */
+  listen(channel: string, cb: (payload: string) => void, gap?: () => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 
@@ -289,6 +292,8 @@ async function openPg(url: string): Promise<Db> {
   let closed = false;
   let retry: NodeJS.Timeout | null = null;
   const handlers = new Map<string, Set<(p: string) => void>>();
+  const gaps = new Set<() => void>();
+  let wasLost = false;
   const openListener = (): Promise<pg.Client> => {
     if (listener) return Promise.resolve(listener);
     connecting ??= (async () => {
@@ -311,6 +316,10 @@ async function openPg(url: string): Promise<Db> {
         throw new Error('database closed');
       }
       listener = c;
+      if (wasLost) {
+        wasLost = false;
+        gaps.forEach((g) => g());
+      }
       return c;
     })().finally(() => {
       connecting = null;
@@ -320,6 +329,7 @@ async function openPg(url: string): Promise<Db> {
   const lost = (c: pg.Client) => {
     if (listener !== c) return;
     listener = null;
+    wasLost = true;
     c.end().catch(() => {});
     if (!closed) scheduleReopen(500);
   };
@@ -384,7 +394,7 @@ async function openPg(url: string): Promise<Db> {
         c.release();
       }
     },
-    async listen(channel, cb) {
+    async listen(channel, cb, gap) {
       let set = handlers.get(channel);
       if (!set) {
         set = new Set();
@@ -397,8 +407,10 @@ async function openPg(url: string): Promise<Db> {
         }
       }
       set.add(cb);
+      if (gap) gaps.add(gap);
       return async () => {
         set!.delete(cb);
+        if (gap) gaps.delete(gap);
       };
     },
     async close() {

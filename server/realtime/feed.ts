@@ -191,6 +191,70 @@ begin
 end
 $fn$;
 revoke all on function lunelle_realtime.readable_all(jsonb, jsonb) from public;
+
+-- The same decision for the pairs that matter alone: wants[i] lists the items (0-based) that
+-- claims[i] follows; answers, per claims, one boolean per listed item, in that order. The check
+-- of whether each row still exists runs once per item, as the server.
+create or replace function lunelle_realtime.readable_for(items jsonb, claims jsonb, wants jsonb) returns jsonb
+language plpgsql stable as $fn$
+declare
+  it jsonb;
+  c jsonb;
+  ok boolean;
+  here boolean;
+  qs text[] := '{}';
+  args jsonb[] := '{}';
+  k int;
+  j int;
+  idx int[];
+  one jsonb;
+  verdicts jsonb := '[]'::jsonb;
+begin
+  for it in select value from jsonb_array_elements(items) loop
+    here := true;
+    if it->>'present' is not null then
+      execute it->>'present' into here using it->'arg';
+    end if;
+    qs := qs || (case when coalesce(here, false) then it->>'q' else it->>'gone' end);
+    args := args || (it->'arg');
+  end loop;
+  for k in 0 .. jsonb_array_length(claims) - 1 loop
+    c := claims->k;
+    idx := array(select (x)::int + 1 from jsonb_array_elements_text(wants->k) as x);
+    perform set_config('role', c->>'role', true),
+            set_config('request.jwt.claims', c::text, true),
+            set_config('request.jwt.claim.sub', coalesce(c->>'sub', ''), true),
+            set_config('request.jwt.claim.role', c->>'role', true),
+            set_config('request.jwt.claim.email', coalesce(c->>'email', ''), true);
+    one := '[]'::jsonb;
+    begin
+      foreach j in array idx loop
+        execute qs[j] into ok using args[j];
+        one := one || to_jsonb(coalesce(ok, false));
+      end loop;
+    exception when others then
+      -- One check failed: every item again, each on its own.
+      one := '[]'::jsonb;
+      foreach j in array idx loop
+        begin
+          execute qs[j] into ok using args[j];
+        exception when others then
+          ok := false;
+        end;
+        one := one || to_jsonb(coalesce(ok, false));
+      end loop;
+    end;
+    perform set_config('role', 'none', true),
+            set_config('request.jwt.claims', '', true),
+            set_config('request.jwt.claim.sub', '', true),
+            set_config('request.jwt.claim.role', '', true),
+            set_config('request.jwt.claim.email', '', true);
+    verdicts := verdicts || jsonb_build_array(one);
+  end loop;
+  return verdicts;
+end
+$fn$;
+revoke all on function lunelle_realtime.readable_for(jsonb, jsonb, jsonb) from public;
 revoke all on function lunelle_realtime.readable(text, text, text, jsonb, jsonb) from public;
 
 do $do$
@@ -361,5 +425,39 @@ export async function mayReadAll(db: Db, items: { info: TableInfo; change: Chang
   return claims.map((_, i) => {
     const row = Array.isArray(v) ? (v as unknown[])[i] : null;
     return items.map((_, j) => Array.isArray(row) && row[j] === true);
+  });
+}
+
+/**
+ * For a batch of changes and the accounts that follow them, whether each account may read each
+ * change it follows: wants[a] lists the changes (indexes into items) account a follows; answers
+ * verdicts[a][k] for the change wants[a][k]. One statement for the whole batch, one check per pair.
+ */
+export async function mayReadFor(
+  db: Db,
+  items: { info: TableInfo; change: Change }[],
+  claims: Claims[],
+  wants: number[][],
+): Promise<boolean[][]> {
+  if (claims.length === 0 || items.length === 0) return wants.map((w) => w.map(() => false));
+  const list = items.map(({ info, change }) => {
+    const deleted = change.type === 'DELETE';
+    return {
+      q: deleted ? info.deletedQuery : info.readQuery,
+      present: deleted ? null : info.presentQuery,
+      gone: info.deletedQuery,
+      arg: (deleted ? change.old_record : change.record) ?? {},
+    };
+  });
+  const r = await db.query<{ v: unknown }>('select lunelle_realtime.readable_for($1::jsonb, $2::jsonb, $3::jsonb)::text as v', [
+    JSON.stringify(list),
+    JSON.stringify(claims.map(checkClaims)),
+    JSON.stringify(wants),
+  ]);
+  let v = r.rows[0]?.v;
+  if (typeof v === 'string') v = JSON.parse(v);
+  return wants.map((w, i) => {
+    const row = Array.isArray(v) ? (v as unknown[])[i] : null;
+    return w.map((_, k) => Array.isArray(row) && row[k] === true);
   });
 }

@@ -9,7 +9,9 @@ import { callerOf } from '../keys';
 import { countSetting } from '../limits';
 import { asRole, type Claims } from '../db/index';
 import {
+  cellText,
   decodeFrame,
+  encodeChange,
   encodeFrame,
   parseFilter,
   subscriptionWants,
@@ -18,7 +20,7 @@ import {
   type Subscription,
   type Vsn,
 } from './protocol';
-import { checkClaims, installFeed, mayReadAll, readChange, NOTIFY_CHANNEL, type Change, type TableInfo } from './feed';
+import { checkClaims, installFeed, mayReadFor, readChange, NOTIFY_CHANNEL, type Change, type TableInfo } from './feed';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -36,6 +38,16 @@ const BATCH = 200;
  */
 const MAX_BACKLOG = 2 * 1024 * 1024;
 const MAX_BINDINGS = 100;
+/**
+ * Longest a change may wait in the server before it reaches a channel (REALTIME_DELIVERY_DEADLINE_MS).
+ * A change later than this is not sent: the channels it was for are closed with an error instead,
+ * and the client joins again and reads its lists anew, so it is never left with a gap.
+ */
+const DELIVERY_DEADLINE_MS = 5000;
+/** Changes waiting at most; beyond, every channel is closed with an error and the queue emptied. */
+const MAX_PENDING = 100_000;
+/** What a channel closed that way is told. */
+const FELL_BEHIND = 'The change feed fell behind: read the data again';
 
 /** Who a channel acts for: the claims of its access token, or why it has none. */
 interface Access {
@@ -51,6 +63,8 @@ interface Channel {
   joinRef: string | null;
   access: Access;
   subs: Subscription[];
+  /** The socket that holds it. */
+  conn?: Conn;
 }
 
 interface Conn {
@@ -89,12 +103,17 @@ export async function startRealtime(ctx: ServerContext): Promise<Sockets> {
 
   function send(conn: Conn, f: Frame): void {
     if (conn.ws.readyState !== WebSocket.OPEN) return;
+    sendText(conn, encodeFrame(conn.vsn, f));
+  }
+
+  function sendText(conn: Conn, text: string): void {
+    if (conn.ws.readyState !== WebSocket.OPEN) return;
     if (conn.ws.bufferedAmount > maxBacklog) {
-      conns.delete(conn);
+      dropConn(conn);
       conn.ws.terminate();
       return;
     }
-    conn.ws.send(encodeFrame(conn.vsn, f));
+    conn.ws.send(text);
   }
 
   function reply(conn: Conn, f: Frame, status: 'ok' | 'error', response: unknown): void {
@@ -138,11 +157,71 @@ export async function startRealtime(ctx: ServerContext): Promise<Sockets> {
     return out;
   }
 
-  /** Channels an account holds on every socket. */
-  function channelsOf(key: string): number {
-    let n = 0;
-    for (const c of conns) for (const ch of c.channels.values()) if (ch.access.key === key) n++;
-    return n;
+  // Channels by the values their filters follow ("foyer_id" + NUL + the household): a change is
+  // matched against the channels that follow its own values only. Channels by account, counted.
+  const following = new Map<string, Set<Channel>>();
+  const columns = new Map<string, number>();
+  const perAccount = new Map<string, number>();
+  const keysOf = (ch: Channel) => [...new Set(ch.subs.map((s) => `${s.filter!.column}\u0000${s.filter!.value}`))];
+  const count = (m: Map<string, number>, k: string, d: number) => {
+    const n = (m.get(k) ?? 0) + d;
+    if (n > 0) m.set(k, n);
+    else m.delete(k);
+  };
+
+  function addChannel(conn: Conn, ch: Channel): void {
+    removeChannel(conn, ch.topic);
+    conn.channels.set(ch.topic, ch);
+    ch.conn = conn;
+    for (const k of keysOf(ch)) {
+      let set = following.get(k);
+      if (!set) following.set(k, (set = new Set()));
+      set.add(ch);
+    }
+    for (const s of ch.subs) count(columns, s.filter!.column, 1);
+    count(perAccount, ch.access.key, 1);
+  }
+
+  function removeChannel(conn: Conn, topic: string): Channel | undefined {
+    const ch = conn.channels.get(topic);
+    if (!ch) return undefined;
+    conn.channels.delete(topic);
+    for (const k of keysOf(ch)) {
+      const set = following.get(k);
+      set?.delete(ch);
+      if (set && set.size === 0) following.delete(k);
+    }
+    for (const s of ch.subs) count(columns, s.filter!.column, -1);
+    count(perAccount, ch.access.key, -1);
+    return ch;
+  }
+
+  function setAccess(ch: Channel, access: Access): void {
+    if (ch.conn?.channels.get(ch.topic) === ch) {
+      count(perAccount, ch.access.key, -1);
+      count(perAccount, access.key, 1);
+    }
+    ch.access = access;
+  }
+
+  function dropConn(conn: Conn): void {
+    if (!conns.delete(conn)) return;
+    for (const topic of [...conn.channels.keys()]) removeChannel(conn, topic);
+  }
+
+  /**
+   * Closes a channel with an error: the client marks it errored and joins again, then reads its
+   * lists anew (the changes it was not sent are in them).
+   */
+  function failChannel(ch: Channel, reason: string): void {
+    const conn = ch.conn;
+    if (!conn || conn.channels.get(ch.topic) !== ch) return;
+    removeChannel(conn, ch.topic);
+    send(conn, { join_ref: ch.joinRef, ref: null, topic: ch.topic, event: 'phx_error', payload: { reason } });
+  }
+
+  function failAll(reason: string): void {
+    for (const conn of [...conns]) for (const ch of [...conn.channels.values()]) failChannel(ch, reason);
   }
 
   /** Whether the account may read every household its bindings filter on (the service key may). */
@@ -174,7 +253,7 @@ export async function startRealtime(ctx: ServerContext): Promise<Sockets> {
       reply(conn, f, 'error', { reason: 'too many channels on this connection' });
       return;
     }
-    if (!conn.channels.has(f.topic) && channelsOf(access.key) >= MAX_CHANNELS_PER_ACCOUNT) {
+    if (!conn.channels.has(f.topic) && (perAccount.get(access.key) ?? 0) >= MAX_CHANNELS_PER_ACCOUNT) {
       reply(conn, f, 'error', { reason: 'too many channels for this account' });
       return;
     }
@@ -182,7 +261,7 @@ export async function startRealtime(ctx: ServerContext): Promise<Sockets> {
       reply(conn, f, 'error', { reason: 'Unable to subscribe: the household of the filter cannot be read with this token' });
       return;
     }
-    conn.channels.set(f.topic, { topic: f.topic, joinRef: f.join_ref ?? f.ref, access, subs });
+    addChannel(conn, { topic: f.topic, joinRef: f.join_ref ?? f.ref, access, subs });
     reply(conn, f, 'ok', {
       postgres_changes: subs.map((s) => ({ id: s.id, event: s.event, schema: s.schema, table: s.table, filter: s.filterText })),
     });
@@ -215,7 +294,7 @@ export async function startRealtime(ctx: ServerContext): Promise<Sockets> {
     }
     switch (f.event) {
       case 'phx_leave':
-        conn.channels.delete(f.topic);
+        removeChannel(conn, f.topic);
         reply(conn, f, 'ok', {});
         return;
       case 'access_token': {
@@ -223,10 +302,10 @@ export async function startRealtime(ctx: ServerContext): Promise<Sockets> {
         if (conn.channels.get(f.topic) !== ch) return;
         if (typeof access === 'string') {
           // A token that does not check out stops the deliveries until a valid one arrives.
-          ch.access = { claims: null, key: 'none' };
+          setAccess(ch, { claims: null, key: 'none' });
           reply(conn, f, 'error', { reason: access });
         } else {
-          ch.access = access;
+          setAccess(ch, access);
           reply(conn, f, 'ok', {});
         }
         return;
@@ -239,40 +318,74 @@ export async function startRealtime(ctx: ServerContext): Promise<Sockets> {
   let stopped = false;
 
   interface Target {
-    conn: Conn;
     ch: Channel;
     ids: number[];
   }
 
+  // 0 is a deadline too: every change is late (the tests of what a client is told).
+  const deadline = (() => {
+    const n = Number(ctx.env.REALTIME_DELIVERY_DEADLINE_MS?.trim() || NaN);
+    return Number.isInteger(n) && n >= 0 ? n : DELIVERY_DEADLINE_MS;
+  })();
+
+  /** The channels a change is for (their filters match its row), with the ids of their bindings. */
+  function targetsOf(change: Change, nowSec: number): Target[] {
+    const row = change.type === 'DELETE' ? change.old_record : change.record;
+    if (!row) return [];
+    const out: Target[] = [];
+    const seen = new Set<Channel>();
+    for (const column of columns.keys()) {
+      const cell = cellText(row[column]);
+      if (cell === null) continue;
+      for (const ch of following.get(`${column}\u0000${cell}`) ?? []) {
+        if (seen.has(ch)) continue;
+        seen.add(ch);
+        if (!ch.access.claims || (ch.access.exp !== undefined && ch.access.exp <= nowSec)) continue;
+        const ids = ch.subs.filter((s) => subscriptionWants(s, { schema: change.schema, table: change.table, type: change.type, row })).map((s) => s.id);
+        if (ids.length) out.push({ ch, ids });
+      }
+    }
+    return out;
+  }
+
   /**
    * Delivers changes in commit order. The read checks of a batch run in one statement, once per
-   * account that follows any of them and change, whatever the number of its channels and sockets.
+   * account and change it follows, whatever the number of its channels and sockets. A change
+   * that waited past the deadline is not checked nor sent: its channels are closed with an error.
    */
-  async function deliver(changes: Change[]): Promise<void> {
+  async function deliver(changes: { change: Change; at: number }[]): Promise<void> {
     const nowSec = Date.now() / 1000;
+    const now = performance.now();
     const work: { change: Change; info: TableInfo; targets: Target[] }[] = [];
-    const claimsOf = new Map<string, Claims>();
-    for (const change of changes) {
+    for (const { change, at } of changes) {
       const info = tables.get(change.table);
       if (!info) continue;
-      const row = change.type === 'DELETE' ? change.old_record : change.record;
-      const targets: Target[] = [];
-      for (const conn of conns) {
-        for (const ch of conn.channels.values()) {
-          if (!ch.access.claims || (ch.access.exp !== undefined && ch.access.exp <= nowSec)) continue;
-          const ids = ch.subs.filter((s) => subscriptionWants(s, { schema: change.schema, table: change.table, type: change.type, row })).map((s) => s.id);
-          if (!ids.length) continue;
-          targets.push({ conn, ch, ids });
-          claimsOf.set(ch.access.key, ch.access.claims);
-        }
+      const targets = targetsOf(change, nowSec);
+      if (!targets.length) continue;
+      if (now - at > deadline) {
+        for (const t of targets) failChannel(t.ch, FELL_BEHIND);
+        continue;
       }
-      if (targets.length) work.push({ change, info, targets });
+      work.push({ change, info, targets });
     }
     if (!work.length) return;
+    // The accounts to check, and for each the changes it follows.
+    const claimsOf = new Map<string, Claims>();
+    const wants = new Map<string, number[]>();
+    work.forEach((w, j) => {
+      for (const t of w.targets) {
+        const key = t.ch.access.key;
+        claimsOf.set(key, t.ch.access.claims!);
+        const list = wants.get(key) ?? [];
+        if (list[list.length - 1] !== j) list.push(j);
+        wants.set(key, list);
+      }
+    });
     const keys = [...claimsOf.keys()];
-    const index = new Map(keys.map((k, i) => [k, i]));
-    // verdicts[account][change]
-    const verdicts = await mayReadAll(ctx.db, work.map((w) => ({ info: w.info, change: w.change })), keys.map((k) => claimsOf.get(k)!));
+    const lists = keys.map((k) => wants.get(k)!);
+    const answers = await mayReadFor(ctx.db, work.map((w) => ({ info: w.info, change: w.change })), keys.map((k) => claimsOf.get(k)!), lists);
+    const allowed = new Set<string>();
+    keys.forEach((k, a) => lists[a].forEach((j, i) => answers[a][i] && allowed.add(`${j}\u0000${k}`)));
     work.forEach((w, j) => {
       const { change, info } = w;
       // Old rows travel with their primary key only, as with the hosted service's default replica identity.
@@ -290,29 +403,35 @@ export async function startRealtime(ctx: ServerContext): Promise<Sockets> {
       };
       if (change.type !== 'DELETE') data.record = change.record;
       if (change.type !== 'INSERT') data.old_record = oldKey;
+      // The data is written once for all the channels it goes to.
+      let text: string | null = null;
       for (const t of w.targets) {
-        if (!verdicts[index.get(t.ch.access.key)!]?.[j] || t.conn.channels.get(t.ch.topic) !== t.ch) continue;
-        send(t.conn, { join_ref: t.ch.joinRef, ref: null, topic: t.ch.topic, event: 'postgres_changes', payload: { ids: t.ids, data } });
+        const conn = t.ch.conn;
+        if (!conn || !allowed.has(`${j}\u0000${t.ch.access.key}`) || conn.channels.get(t.ch.topic) !== t.ch) continue;
+        text ??= JSON.stringify(data);
+        sendText(conn, encodeChange(conn.vsn, t.ch.joinRef, t.ch.topic, t.ids, text));
       }
     });
   }
 
   // Notifications wait here in commit order; one drain at a time reads and delivers them in batches.
-  const pending: string[] = [];
+  const pending: { payload: string; at: number }[] = [];
   let draining: Promise<void> | null = null;
   const drain = async () => {
     while (pending.length && !stopped) {
       const batch = pending.splice(0, BATCH);
       try {
-        const changes: Change[] = [];
-        for (const payload of batch) {
+        const changes: { change: Change; at: number }[] = [];
+        for (const { payload, at } of batch) {
           const change = await readChange(ctx.db, payload);
           if (change && !tables.has(change.table)) tables = await installFeedInfo();
-          if (change) changes.push(change);
+          if (change) changes.push({ change, at });
         }
         await deliver(changes);
       } catch (e) {
+        // Changes that could not be checked or sent: every channel is told, none is left with a gap.
         console.error('Flux des changements :', e instanceof Error ? e.message : String(e));
+        failAll(FELL_BEHIND);
       }
     }
   };
@@ -323,10 +442,19 @@ export async function startRealtime(ctx: ServerContext): Promise<Sockets> {
       if (pending.length && !stopped) kick();
     });
   };
-  const unlisten = await ctx.db.listen(NOTIFY_CHANNEL, (payload) => {
-    pending.push(payload);
-    kick();
-  });
+  const unlisten = await ctx.db.listen(
+    NOTIFY_CHANNEL,
+    (payload) => {
+      if (pending.length >= MAX_PENDING) {
+        pending.length = 0;
+        failAll(FELL_BEHIND);
+      }
+      pending.push({ payload, at: performance.now() });
+      kick();
+    },
+    // The database's notifications may have been lost meanwhile (its connection was cut).
+    () => failAll(FELL_BEHIND),
+  );
   // A feed table that appeared after start-up (its trigger is created by the next start).
   const installFeedInfo = () => installFeed(ctx.db);
 
@@ -360,8 +488,8 @@ export async function startRealtime(ctx: ServerContext): Promise<Sockets> {
           console.error('Flux des changements :', e instanceof Error ? e.message : String(e));
         });
       });
-      ws.on('close', () => conns.delete(conn));
-      ws.on('error', () => conns.delete(conn));
+      ws.on('close', () => dropConn(conn));
+      ws.on('error', () => dropConn(conn));
     });
   };
 
@@ -379,8 +507,10 @@ export async function startRealtime(ctx: ServerContext): Promise<Sockets> {
     for (const c of conns) c.ws.close(1001, 'server stopping');
     // Give the clients a moment to answer the close, then cut whatever is left.
     for (let i = 0; i < 20 && conns.size > 0; i++) await new Promise((r) => setTimeout(r, 25));
-    for (const c of conns) c.ws.terminate();
-    conns.clear();
+    for (const c of [...conns]) {
+      c.ws.terminate();
+      dropConn(c);
+    }
     await new Promise<void>((resolve) => wss.close(() => resolve()));
     await draining?.catch(() => {});
   };

@@ -1,6 +1,6 @@
 // Row filters of postgres_changes subscriptions and the two Phoenix framings.
 import { describe, it, expect } from 'vitest';
-import { decodeFrame, encodeFrame, matchesFilter, parseFilter, subscriptionWants } from './protocol';
+import { decodeFrame, encodeChange, encodeFrame, matchesFilter, parseFilter, subscriptionWants } from './protocol';
 
 const row = { id: 12, foyer_id: '5b7c2a4e-0000-4000-8000-000000000001', ml: 120, kind: null, fait: true, who: 'Zoé, la nounou' };
 
@@ -52,5 +52,18 @@ describe('framing', () => {
   it('writes arrays for v2 and objects for v1', () => {
     expect(JSON.parse(encodeFrame('v2', f))).toEqual(['1', '2', 'realtime:all-x', 'phx_join', { a: 1 }]);
     expect(JSON.parse(encodeFrame('v1', f))).toEqual(f);
+  });
+});
+
+describe('a change frame written once for many channels', () => {
+  const data = { schema: 'public', table: 'biberons', type: 'INSERT', record: { id: 7, who: 'Anne "la grande"', note: 'é\n' }, errors: null };
+  it.each([
+    ['v1', '1', 'realtime:all-f1', [3]],
+    ['v2', '12', 'realtime:all-"f2"', [1, 2]],
+    ['v2', null, 'realtime:x', []],
+  ] as const)('is, in framing %s, the same text as the whole frame written out', (vsn, joinRef, topic, ids) => {
+    const whole = encodeFrame(vsn, { join_ref: joinRef, ref: null, topic, event: 'postgres_changes', payload: { ids: [...ids], data } });
+    expect(encodeChange(vsn, joinRef, topic, [...ids], JSON.stringify(data))).toBe(whole);
+    expect(decodeFrame(whole)).toEqual({ join_ref: joinRef, ref: null, topic, event: 'postgres_changes', payload: { ids: [...ids], data } });
   });
 });

@@ -27,6 +27,17 @@ export function encodeFrame(vsn: Vsn, f: Frame): string {
     : JSON.stringify({ join_ref: f.join_ref, ref: f.ref, topic: f.topic, event: f.event, payload: f.payload });
 }
 
+/**
+ * The text of a postgres_changes frame, the change's data given as JSON text already (the same
+ * for every channel it goes to): exactly what encodeFrame writes for that frame.
+ */
+export function encodeChange(vsn: Vsn, joinRef: string | null, topic: string, ids: number[], dataText: string): string {
+  const payload = `{"ids":${JSON.stringify(ids)},"data":${dataText}}`;
+  return vsn === 'v2'
+    ? `[${JSON.stringify(joinRef)},null,${JSON.stringify(topic)},"postgres_changes",${payload}]`
+    : `{"join_ref":${JSON.stringify(joinRef)},"ref":null,"topic":${JSON.stringify(topic)},"event":"postgres_changes","payload":${payload}}`;
+}
+
 const refOf = (v: unknown): string | null => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : null);
 
 /** Parses a text frame in either framing; null when it is not a Phoenix message. */
@@ -77,7 +88,7 @@ export function parseFilter(text: string): RowFilter {
 }
 
 /** A JSON cell as the text PostgreSQL would print for it (true, 12, 2026-12-22, …). */
-function cellText(v: unknown): string | null {
+export function cellText(v: unknown): string | null {
   if (v === null || v === undefined) return null;
   if (typeof v === 'object') return JSON.stringify(v);
   return String(v);

@@ -52,8 +52,8 @@ export interface FeedServer {
   close(): Promise<void>;
 }
 
-export async function startFeedServer(backend: Backend): Promise<FeedServer> {
-  const server = await startLocalServer(backend, { services: [storage, realtime] });
+export async function startFeedServer(backend: Backend, opts: { env?: NodeJS.ProcessEnv } = {}): Promise<FeedServer> {
+  const server = await startLocalServer(backend, { services: [storage, realtime], env: opts.env });
   const ctx = server.ctx;
   const clients: SupabaseClient[] = [];
   const fs: FeedServer = {

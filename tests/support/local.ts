@@ -13,6 +13,8 @@ export const TEST_LIMITS: Readonly<Record<string, string>> = {
   AUTH_SIGNUPS_PER_HOUR: '100000',
   JOIN_CODE_ATTEMPTS_PER_ADDRESS_PER_HOUR: '100000',
   MAX_CONNECTIONS_PER_ADDRESS: '100000',
+  // A loaded test machine can hold a change for seconds; a test of the deadline sets its own.
+  REALTIME_DELIVERY_DEADLINE_MS: '60000',
 };
 
 /**
