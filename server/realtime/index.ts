@@ -46,6 +46,8 @@ const MAX_BINDINGS = 100;
 const DELIVERY_DEADLINE_MS = 5000;
 /** Changes waiting at most; beyond, every channel is closed with an error and the queue emptied. */
 const MAX_PENDING = 100_000;
+/** Batches a PostgreSQL server checks at once. */
+const CHECKS_SIDE_BY_SIDE = 4;
 /** What a channel closed that way is told. */
 const FELL_BEHIND = 'The change feed fell behind: read the data again';
 
@@ -353,22 +355,23 @@ export async function startRealtime(ctx: ServerContext): Promise<Sockets> {
    * account and change it follows, whatever the number of its channels and sockets. A change
    * that waited past the deadline is not checked nor sent: its channels are closed with an error.
    */
-  async function deliver(changes: { change: Change; at: number }[]): Promise<void> {
+  async function check(changes: { change: Change; at: number }[]): Promise<() => void> {
     const nowSec = Date.now() / 1000;
     const now = performance.now();
     const work: { change: Change; info: TableInfo; targets: Target[] }[] = [];
+    const late: Target[] = [];
     for (const { change, at } of changes) {
       const info = tables.get(change.table);
       if (!info) continue;
       const targets = targetsOf(change, nowSec);
       if (!targets.length) continue;
-      if (now - at > deadline) {
-        for (const t of targets) failChannel(t.ch, FELL_BEHIND);
-        continue;
-      }
-      work.push({ change, info, targets });
+      if (now - at > deadline) late.push(...targets);
+      else work.push({ change, info, targets });
     }
-    if (!work.length) return;
+    const failLate = () => {
+      for (const t of late) failChannel(t.ch, FELL_BEHIND);
+    };
+    if (!work.length) return failLate;
     // The accounts to check, and for each the changes it follows.
     const claimsOf = new Map<string, Claims>();
     const wants = new Map<string, number[]>();
@@ -386,6 +389,13 @@ export async function startRealtime(ctx: ServerContext): Promise<Sockets> {
     const answers = await mayReadFor(ctx.db, work.map((w) => ({ info: w.info, change: w.change })), keys.map((k) => claimsOf.get(k)!), lists);
     const allowed = new Set<string>();
     keys.forEach((k, a) => lists[a].forEach((j, i) => answers[a][i] && allowed.add(`${j}\u0000${k}`)));
+    return () => {
+      failLate();
+      sendChecked(work, allowed);
+    };
+  }
+
+  function sendChecked(work: { change: Change; info: TableInfo; targets: Target[] }[], allowed: Set<string>): void {
     work.forEach((w, j) => {
       const { change, info } = w;
       // Old rows travel with their primary key only, as with the hosted service's default replica identity.
@@ -417,17 +427,30 @@ export async function startRealtime(ctx: ServerContext): Promise<Sockets> {
   // Notifications wait here in commit order; one drain at a time reads and delivers them in batches.
   const pending: { payload: string; at: number }[] = [];
   let draining: Promise<void> | null = null;
+  // A PostgreSQL server checks several batches side by side (on connections of its pool); their
+  // changes are still sent in commit order, batch after batch.
+  const sideBySide = ctx.db.kind === 'pg' ? CHECKS_SIDE_BY_SIDE : 1;
+  const prepare = async (batch: { payload: string; at: number }[]): Promise<() => void> => {
+    const changes: { change: Change; at: number }[] = [];
+    for (const { payload, at } of batch) {
+      const change = await readChange(ctx.db, payload);
+      if (change && !tables.has(change.table)) tables = await installFeedInfo();
+      if (change) changes.push({ change, at });
+    }
+    return check(changes);
+  };
   const drain = async () => {
-    while (pending.length && !stopped) {
-      const batch = pending.splice(0, BATCH);
+    const checking: Promise<() => void>[] = [];
+    while ((pending.length || checking.length) && !stopped) {
+      while (pending.length && checking.length < sideBySide) {
+        // What waits is shared out between the connections free to check it.
+        const size = Math.min(BATCH, Math.ceil(pending.length / (sideBySide - checking.length)));
+        const p = prepare(pending.splice(0, size));
+        p.catch(() => {});
+        checking.push(p);
+      }
       try {
-        const changes: { change: Change; at: number }[] = [];
-        for (const { payload, at } of batch) {
-          const change = await readChange(ctx.db, payload);
-          if (change && !tables.has(change.table)) tables = await installFeedInfo();
-          if (change) changes.push({ change, at });
-        }
-        await deliver(changes);
+        (await checking.shift()!)();
       } catch (e) {
         // Changes that could not be checked or sent: every channel is told, none is left with a gap.
         console.error('Flux des changements :', e instanceof Error ? e.message : String(e));
