@@ -8,7 +8,7 @@ import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
 import type { ServerContext } from './context';
 import type { Db } from './db/index';
-import { exclusive } from './db/lock';
+import { inTurn } from './db/lock';
 
 const HOUR = 3600_000;
 
@@ -97,7 +97,7 @@ function storeOf(db: Db): Store {
 
 /** The tables, created once per database connection (again after a failed attempt). */
 function ready(s: Store): Promise<void> {
-  s.ready ??= exclusive(s.db, 'lunelle:limits', () => s.db.exec(SETUP_SQL)).catch((e) => {
+  s.ready ??= inTurn(s.db, 'lunelle:limits', () => s.db.exec(SETUP_SQL)).catch((e) => {
     s.ready = null;
     throw e;
   });

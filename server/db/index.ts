@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { PGlite, parse as liteParse, protocol } from '@electric-sql/pglite';
 import pg from 'pg';
-import { exclusive } from './lock';
+import { inTurn } from './lock';
 import { lockFolder } from './folder-lock';
 
 export interface QueryResult<T = Record<string, unknown>> {
@@ -429,7 +429,7 @@ async function openPg(url: string): Promise<Db> {
 /** Creates the hosted service's built-ins, then applies every migration file not yet applied, in order. */
 export async function migrate(db: Db, dir = MIGRATIONS_DIR): Promise<string[]> {
   // Servers started together over one PostgreSQL take turns: the first applies, the others find it done.
-  return exclusive(db, 'lunelle:migrations', () => applyMigrations(db, dir));
+  return inTurn(db, 'lunelle:migrations', () => applyMigrations(db, dir));
 }
 
 async function applyMigrations(db: Db, dir: string): Promise<string[]> {

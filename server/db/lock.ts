@@ -11,7 +11,7 @@ import type { Db } from './index';
  * connections of the pool. The embedded database belongs to one process: fn runs as it is.
  * Never nest two calls with the same name.
  */
-export async function exclusive<T>(db: Db, name: string, fn: () => Promise<T>): Promise<T> {
+export async function inTurn<T>(db: Db, name: string, fn: () => Promise<T>): Promise<T> {
   if (db.kind !== 'pg') return fn();
   let out: T | undefined;
   await db.transaction(async (tx) => {

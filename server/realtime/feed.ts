@@ -7,7 +7,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { MIGRATIONS_DIR, type Claims, type Db } from '../db/index';
-import { exclusive } from '../db/lock';
+import { inTurn } from '../db/lock';
 
 /**
  * The tables of the hosted change feed as the migrations name them: every table a migration adds
@@ -310,7 +310,7 @@ const ident = (s: string) => '"' + s.replace(/"/g, '""') + '"';
  * Servers starting together over one PostgreSQL install them one after the other.
  */
 export async function installFeed(db: Db): Promise<Map<string, TableInfo>> {
-  await exclusive(db, 'lunelle:feed', () => db.exec(SETUP_SQL));
+  await inTurn(db, 'lunelle:feed', () => db.exec(SETUP_SQL));
   return describeTables(db);
 }
 
