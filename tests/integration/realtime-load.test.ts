@@ -112,8 +112,9 @@ describe.each(backends())('change feed under load on $name', (backend) => {
         `${loaded.perSecond.toFixed(0)} avec ${subscribers.length} abonnés`,
     );
     // The read checks of each change are a cost bounded by the accounts that follow it, not a
-    // multiple of the write itself.
-    expect(loaded.perSecond).toBeGreaterThan(alone.perSecond * 0.3);
+    // multiple of the write itself. Only a gross regression is caught here (a busy machine moves
+    // the ratio by half); the measured figures are the feed-load bench's.
+    expect(loaded.perSecond).toBeGreaterThan(alone.perSecond * 0.15);
 
     for (const s of subscribers) await s.client.removeAllChannels();
     await until(() => heapMb() < heapBefore + 40, 30_000, `the heap back near ${heapBefore.toFixed(0)} MB`);
