@@ -1,5 +1,5 @@
 import { defineConfig, type Plugin } from 'vite';
-import { BUILD_NOTE } from './server/build.ts';
+import { BUILD_NOTE } from './server/build-note.ts';
 import { manifesteSw } from './src/notify/manifeste-sw.ts';
 
 /** Leaves a note of the kind of build, so that a server can tell a production build from another. */

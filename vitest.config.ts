@@ -19,6 +19,7 @@ export default defineConfig({
           sequence: { groupOrder: 1 },
           include: ['server/**/*.test.ts', 'tests/integration/**/*.test.ts'],
           environment: 'node',
+          globalSetup: ['tests/support/image-setup.ts'],
           setupFiles: ['tests/support/http-agent.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,

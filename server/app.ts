@@ -5,7 +5,8 @@ import type { AddressInfo, Socket } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { openDb, migrate, MIGRATIONS_DIR } from './db/index';
+import { MIGRATIONS_DIR } from './db/index';
+import { openMigrated } from './db/image';
 import type { ServerContext, Service, Sockets } from './context';
 import { loadSecrets } from './secrets';
 import { SERVICES } from './services';
@@ -14,7 +15,7 @@ import { countSetting, isTrustedProxy } from './limits';
 import { HttpError, corsHeaders, preflight, refuseUpgrade, sendJson } from './http';
 import { staticSite } from './static';
 import { inlineHashes, securityHeaders } from './csp';
-import { DIST_DIR } from './build';
+import { DIST_DIR } from './root';
 import { cleanTemporaryFiles } from './storage/index';
 
 export interface LunelleServerOptions {
@@ -70,10 +71,20 @@ export async function createLunelleServer(opts: LunelleServerOptions = {}): Prom
   const env = opts.env ?? process.env;
   const tempDir = opts.dataDir ? null : await mkdtemp(path.join(tmpdir(), 'lunelle-'));
   const dataDir = path.resolve(opts.dataDir ?? tempDir!);
-  // With a data folder and no server address, the embedded database lives in {dataDir}/db.
-  const db = await openDb(
-    opts.databaseUrl ? { databaseUrl: opts.databaseUrl } : opts.dataDir ? { dataDir: path.join(dataDir, 'db') } : {},
-  );
+  // With a data folder and no server address, the embedded database lives in {dataDir}/db. A new
+  // embedded database starts from the initialised image (server/db/image.ts); an in-memory one (a
+  // test's) makes that image first when it is missing, a data folder never does.
+  const migrationsDir = opts.migrationsDir ?? MIGRATIONS_DIR;
+  const db = await openMigrated(
+    opts.databaseUrl
+      ? { databaseUrl: opts.databaseUrl, migrationsDir }
+      : opts.dataDir
+        ? { dataDir: path.join(dataDir, 'db'), migrationsDir }
+        : { migrationsDir, makeImage: true },
+  ).catch(async (e) => {
+    if (tempDir) await rm(tempDir, { recursive: true, force: true }).catch(() => {});
+    throw e;
+  });
   const services = opts.services ?? SERVICES;
   const started: { service: Service; sockets: Sockets }[] = [];
   const arrets: Array<() => Promise<void>> = [];
@@ -84,7 +95,6 @@ export async function createLunelleServer(opts: LunelleServerOptions = {}): Prom
   };
   let server: Server | null = null;
   try {
-    await migrate(db, opts.migrationsDir ?? MIGRATIONS_DIR);
     const secrets = await loadSecrets(dataDir, env);
     // Over a PostgreSQL server, other servers may share the data folder and be writing in it.
     await cleanTemporaryFiles(dataDir, opts.databaseUrl ? 15 * 60_000 : 0);

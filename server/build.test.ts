@@ -52,12 +52,15 @@ describe('building the app', () => {
 });
 
 describe('the folder `npm start` serves', () => {
-  it('is the one DIST_DIR names, as it is, without building dist/', async () => {
+  it.each([
+    ['the server', false],
+    ['`npm start`, its build step included', true],
+  ])('is the one DIST_DIR names, as it is, without building dist/ (%s)', async (_name, asNpmStart) => {
     const dir = await mkdtemp(path.join(tmpdir(), 'lunelle-site-'));
     await writeFile(path.join(dir, 'index.html'), '<!doctype html><title>construction à part</title>');
     const distBefore = await stat(DIST_DIR).then((s) => s.mtimeMs, () => null);
     // Building is allowed here: only the folder decides that none happens.
-    const server = await startServer({ env: { DIST_DIR: dir, LUNELLE_SKIP_BUILD: '0' } });
+    const server = await startServer({ env: { DIST_DIR: dir, LUNELLE_SKIP_BUILD: '0' }, asNpmStart });
     try {
       const page = await (await fetch(server.url + '/')).text();
       expect(page).toContain('construction à part');

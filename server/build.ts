@@ -1,14 +1,17 @@
-// The built app the server hands out at /: where `npm start` keeps it, and how it is built.
-// Every build is a production build (vite.config.ts sees to it), whoever runs it.
+// The build step, `npm run build`, apart from the server's process: the app the server hands out
+// at / (dist/, every build a production build, vite.config.ts sees to it), the server compiled to
+// plain JavaScript (build/server.js, so that `npm start` does not load the TypeScript loader) and
+// the initialised database image (server/db/image.ts). `npm start` (server/start.mjs) runs it in
+// a child process, before the server starts, when a source is newer than the last build.
 import { execFileSync } from 'node:child_process';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { pathToFileURL } from 'node:url';
+import { BUILD_NOTE } from './build-note';
+import { DIST_DIR, ROOT } from './root';
 
-export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-/** `npm start`'s build (and `npm run build`'s). Nothing else writes there. */
-export const DIST_DIR = path.join(ROOT, 'dist');
+export { DIST_DIR, ROOT };
 
 /** What a build is made of: a newer file in any of these makes the build stale. */
 const SOURCES = ['index.html', 'src', 'public', 'vite.config.ts'];
@@ -27,8 +30,7 @@ function newest(p: string): number {
   return max;
 }
 
-/** The note vite.config.ts leaves in every build it makes (a dot file: never handed out). */
-export const BUILD_NOTE = '.build.json';
+export { BUILD_NOTE };
 
 function isProductionBuild(outDir: string): boolean {
   try {
@@ -55,4 +57,55 @@ export function buildApp(outDir: string): void {
     [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
     { cwd: ROOT, stdio: 'inherit' },
   );
+}
+
+/** The compiled server and the note of the last build step. */
+export const SERVER_BUILD_DIR = path.join(ROOT, 'build');
+export const SERVER_BUILD = path.join(SERVER_BUILD_DIR, 'server.js');
+export const BUILD_STAMP = path.join(SERVER_BUILD_DIR, '.built.json');
+
+/**
+ * Compiles server/main.ts and what it imports into one module (the libraries stay in
+ * node_modules). It sits one level below the project, as server/ does, so server/root.ts finds
+ * the project from both.
+ */
+export async function buildServer(outFile = SERVER_BUILD): Promise<void> {
+  const { build } = await import('esbuild');
+  await build({
+    entryPoints: [path.join(ROOT, 'server', 'main.ts')],
+    outfile: outFile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+}
+
+/**
+ * The whole step. With `ifStale`, the app is built only when its build is stale, and not at all
+ * when DIST_DIR names the folder the server serves. The note it leaves holds its start time (a
+ * source changed after it makes the next `npm start` run the step again) and the image's path.
+ */
+export async function buildAll({ ifStale = false } = {}): Promise<void> {
+  const started = Date.now();
+  // The server and its database first: a failed app build still leaves a backend to start.
+  await mkdir(SERVER_BUILD_DIR, { recursive: true });
+  await buildServer();
+  const { ensureImage } = await import('./db/image');
+  const image = await ensureImage();
+  if (!ifStale || (!process.env.DIST_DIR && buildState(DIST_DIR).stale)) {
+    console.log('Construction de l’application…');
+    buildApp(DIST_DIR);
+  }
+  await writeFile(BUILD_STAMP, JSON.stringify({ started, image }) + '\n');
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  buildAll({ ifStale: process.argv.includes('--if-stale') }).catch((e: unknown) => {
+    console.error('La construction a échoué :', e instanceof Error ? e.message : String(e));
+    process.exit(1);
+  });
 }

@@ -1,24 +1,12 @@
-// `npm start`: serves the built app at / with the backend at /supabase. The app is served from
-// dist/, rebuilt first when it is missing or older than its sources; DIST_DIR names another
-// folder holding a build, served as it is (the end-to-end tests serve their own build that way).
+// The server `npm start` runs (through server/start.mjs, compiled to build/server.js; or straight
+// from the sources with the TypeScript loader: `npm run start:ts`). It only serves: the app is
+// built by its own step (server/build.ts), never in this process. Serves the built app at / with
+// the backend at /supabase.
 // Settings: PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), DATABASE_URL (a PostgreSQL server
-// instead of the embedded database), DIST_DIR, LUNELLE_SKIP_BUILD=1.
+// instead of the embedded database), DIST_DIR (the built app, ./dist by default).
 import path from 'node:path';
 import { createLunelleServer } from './app';
-import { buildApp, buildState, DIST_DIR, ROOT } from './build';
-
-function buildIfStale(): void {
-  if (process.env.LUNELLE_SKIP_BUILD === '1') return;
-  const { built, stale } = buildState(DIST_DIR);
-  if (!stale) return;
-  console.log('Construction de l’application…');
-  try {
-    buildApp(DIST_DIR);
-  } catch {
-    // The backend still starts; the previous build (if any) is served meanwhile.
-    console.error(built ? 'La construction a échoué : la version précédente de l’application est servie.' : 'La construction a échoué : l’application n’est pas disponible, seul le service /supabase répond.');
-  }
-}
+import { DIST_DIR, ROOT } from './root';
 
 function portOf(v: string | undefined): number {
   if (v === undefined || v === '') return 8080;
@@ -31,7 +19,6 @@ function portOf(v: string | undefined): number {
 }
 
 const distDir = process.env.DIST_DIR ? path.resolve(process.env.DIST_DIR) : DIST_DIR;
-if (distDir === DIST_DIR) buildIfStale();
 const app = await createLunelleServer({
   port: portOf(process.env.PORT),
   host: process.env.HOST || '127.0.0.1',

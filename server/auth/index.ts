@@ -38,8 +38,10 @@ const FLOW_TTL_MS = 5 * 60_000;
 const MAX_METADATA_BYTES = 16 * 1024;
 const EMAIL = /^[^\s@"<>()\[\],;:\\]+@[^\s@"<>()\[\],;:\\]+\.[^\s@"<>()\[\],;:\\]+$/;
 
-// Compared against when the account does not exist, so timing does not tell which addresses have one.
-const DUMMY_HASH = bcrypt.hashSync('not-a-password-of-anyone', 10);
+// Compared against when the account does not exist, so timing does not tell which addresses have one:
+// a hash of the same cost as the stored ones (bcrypt.hashSync('not-a-password-of-anyone', 10)),
+// written out so that the server does not spend a tenth of a second making it at every start.
+const DUMMY_HASH = '$2b$10$uxsSvK82Icp1u0cwFcVnauPVBtmtVY4kqU6bTKPIajOQboxwLegzO';
 
 // ---------------------------------------------------------------------------------------------
 // Request helpers

@@ -1,13 +1,15 @@
 // Confirmation e-mails: sent by SMTP when SMTP_URL is set, otherwise written to the server log
 // (the link only: it carries the one-time confirmation token and nothing else secret).
-import nodemailer, { type Transporter } from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import type { AuthSettings } from './settings';
 
 const transports = new Map<string, Transporter>();
 
-function transport(url: string): Transporter {
+// The mail library is loaded on the first e-mail: most servers never send one.
+async function transport(url: string): Promise<Transporter> {
   let t = transports.get(url);
   if (!t) {
+    const nodemailer = (await import('nodemailer')).default;
     t = nodemailer.createTransport(url);
     transports.set(url, t);
   }
@@ -19,7 +21,7 @@ export async function sendConfirmation(s: AuthSettings, email: string, link: str
     console.log(`Confirmation de ${email} : ${link}`);
     return;
   }
-  await transport(s.smtpUrl).sendMail({
+  await (await transport(s.smtpUrl)).sendMail({
     from: s.smtpFrom,
     to: email,
     subject: 'Confirmez votre adresse email',

@@ -1,13 +1,14 @@
 // The database connection: embedded PostgreSQL (PGlite) in a data folder, or a PostgreSQL server
 // when a connection address is given. Both answer through the same small interface.
 import { readFile, readdir, mkdir } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import { createHash } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { PGlite, parse as liteParse, protocol } from '@electric-sql/pglite';
-import pg from 'pg';
+import type { Client, Pool, PoolClient, PoolConfig } from 'pg';
 import { inTurn } from './lock';
 import { lockFolder } from './folder-lock';
+import { ROOT } from '../root';
 
 export interface QueryResult<T = Record<string, unknown>> {
   rows: T[];
@@ -54,6 +55,8 @@ export interface Db extends Tx {
    * called when notifications may have been lost (the listening connection was cut and is back).
    */
   listen(channel: string, cb: (payload: string) => void, gap?: () => void): Promise<() => Promise<void>>;
+  /** The embedded database's folder as a tar archive, after a checkpoint (not on PostgreSQL). */
+  dump?(): Promise<Blob>;
   close(): Promise<void>;
 }
 
@@ -62,23 +65,46 @@ export interface DbOptions {
   databaseUrl?: string;
   /** Folder of the embedded database; in memory when absent. */
   dataDir?: string;
+  /**
+   * A database folder in a tar archive (server/db/image.ts) that a new embedded database starts
+   * from instead of being initialised; ignored when the data folder already holds a database.
+   */
+  image?: Blob | null;
 }
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const MIGRATIONS_DIR = path.join(ROOT, 'supabase', 'migrations');
-const BOOTSTRAP = path.join(ROOT, 'server', 'db', 'bootstrap.sql');
+export const BOOTSTRAP = path.join(ROOT, 'server', 'db', 'bootstrap.sql');
 
 export async function openDb(opts: DbOptions = {}): Promise<Db> {
-  return opts.databaseUrl ? openPg(opts.databaseUrl) : openPglite(opts.dataDir);
+  return opts.databaseUrl ? openPg(opts.databaseUrl) : openPglite(opts.dataDir, opts.image ?? null);
 }
 
-async function openPglite(dataDir?: string): Promise<Db> {
+/**
+ * The embedded database's settings for a small machine: one family's records fit in a few
+ * megabytes, so 16 MB of shared buffers (instead of 128) hold them all, and the memory that sorts
+ * and index builds may take stays small. Given on the command line, over the data folder's
+ * postgresql.conf, so they hold for folders made before them too.
+ */
+export const PGLITE_SETTINGS: Readonly<Record<string, string>> = {
+  shared_buffers: '16MB',
+  maintenance_work_mem: '16MB',
+  max_connections: '8',
+};
+
+/** True when the embedded database folder holds a database already. */
+export function holdsDatabase(dataDir: string): boolean {
+  return existsSync(path.join(dataDir, 'PG_VERSION'));
+}
+
+async function openPglite(dataDir: string | undefined, image: Blob | null): Promise<Db> {
   if (dataDir) await mkdir(dataDir, { recursive: true });
   // One process at a time in a folder: a second one would corrupt it.
   const release = dataDir ? await lockFolder(dataDir) : null;
+  const startParams = [...PGlite.defaultStartParams, ...Object.entries(PGLITE_SETTINGS).flatMap(([k, v]) => ['-c', `${k}=${v}`])];
+  const loadDataDir = image && !(dataDir && holdsDatabase(dataDir)) ? image : undefined;
   let lite: PGlite;
   try {
-    lite = dataDir ? await PGlite.create(dataDir) : await PGlite.create();
+    lite = await PGlite.create({ dataDir, startParams, loadDataDir });
   } catch (e) {
     await release?.();
     throw e;
@@ -101,6 +127,7 @@ async function openPglite(dataDir?: string): Promise<Db> {
     transaction: (fn) => lite.transaction((tx) => fn(wrap(tx as any))),
     session: wire.session,
     listen: (channel, cb) => lite.listen(channel, cb),
+    dump: () => lite.dumpDataDir('none'),
     async close() {
       try {
         await lite.close();
@@ -261,9 +288,11 @@ function liteWire(lite: PGlite) {
 }
 
 async function openPg(url: string): Promise<Db> {
+  // Loaded on first use: a server on the embedded database never pays for it.
+  const pg = (await import('pg')).default;
   // Pipelined connections: a request's opening statements go out with its first one, without
   // waiting for each answer in turn (each keeps its own answer and error).
-  const pool = new pg.Pool({ connectionString: url, max: 10, pipeline: true } as pg.PoolConfig);
+  const pool = new pg.Pool({ connectionString: url, max: 10, pipeline: true } as PoolConfig);
   // Dates, times and timestamps stay texts, as the embedded database and the wire give them.
   const types = {
     getTypeParser: (oid: number, format?: any) =>
@@ -278,7 +307,7 @@ async function openPg(url: string): Promise<Db> {
     if (!n && names.size < MAX_PREPARED) names.set(sql, (n = 'lunelle_' + createHash('sha1').update(sql).digest('hex')));
     return n;
   };
-  const run = async <T>(c: pg.Pool | pg.PoolClient, sql: string, params?: unknown[], name?: string) => {
+  const run = async <T>(c: Pool | PoolClient, sql: string, params?: unknown[], name?: string) => {
     const r = await c.query({ text: sql, values: params as any[], types, name } as any);
     return { rows: r.rows as T[], affectedRows: r.rowCount ?? 0 };
   };
@@ -287,14 +316,14 @@ async function openPg(url: string): Promise<Db> {
   pool.on('error', (e) => console.error('Base de données :', e.message));
   // One dedicated connection carries every LISTEN. When the server ends it, it is opened again
   // (every channel listened to anew) until it holds, so the change feed survives a restart.
-  let listener: pg.Client | null = null;
-  let connecting: Promise<pg.Client> | null = null;
+  let listener: Client | null = null;
+  let connecting: Promise<Client> | null = null;
   let closed = false;
   let retry: NodeJS.Timeout | null = null;
   const handlers = new Map<string, Set<(p: string) => void>>();
   const gaps = new Set<() => void>();
   let wasLost = false;
-  const openListener = (): Promise<pg.Client> => {
+  const openListener = (): Promise<Client> => {
     if (listener) return Promise.resolve(listener);
     connecting ??= (async () => {
       const c = new pg.Client({ connectionString: url });
@@ -326,7 +355,7 @@ async function openPg(url: string): Promise<Db> {
     });
     return connecting;
   };
-  const lost = (c: pg.Client) => {
+  const lost = (c: Client) => {
     if (listener !== c) return;
     listener = null;
     wasLost = true;
@@ -426,14 +455,24 @@ async function openPg(url: string): Promise<Db> {
   };
 }
 
-/** Creates the hosted service's built-ins, then applies every migration file not yet applied, in order. */
+/**
+ * Creates the hosted service's built-ins, then applies every migration file not yet applied, in
+ * order. The built-ins' script runs again whenever its text differs from the one the database
+ * last ran (its digest is kept as the comment of the migrations' schema), not at every start.
+ */
 export async function migrate(db: Db, dir = MIGRATIONS_DIR): Promise<string[]> {
   // Servers started together over one PostgreSQL take turns: the first applies, the others find it done.
   return inTurn(db, 'lunelle:migrations', () => applyMigrations(db, dir));
 }
 
 async function applyMigrations(db: Db, dir: string): Promise<string[]> {
-  await db.exec(await readFile(BOOTSTRAP, 'utf8'));
+  const bootstrap = await readFile(BOOTSTRAP, 'utf8');
+  const digest = 'bootstrap ' + createHash('sha256').update(bootstrap).digest('hex');
+  const ran = await db.query<{ d: string | null }>(`select obj_description(to_regnamespace('supabase_migrations'), 'pg_namespace') as d`);
+  if (ran.rows[0]?.d !== digest) {
+    await db.exec(bootstrap);
+    await db.exec(`comment on schema supabase_migrations is '${digest}'`);
+  }
   const files = (await readdir(dir)).filter((f) => f.endsWith('.sql')).sort();
   const done = new Set(
     (await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).rows.map(

@@ -20,6 +20,7 @@
 import { afterAll } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { openDb, migrate, type Db } from '../../server/db/index';
+import { openMigrated } from '../../server/db/image';
 import { startPg15, createDatabase, dropDatabase, type Pg15Server } from './pg15';
 
 export interface TestDb {
@@ -58,8 +59,8 @@ async function stopShared(): Promise<void> {
 const pglite: Backend = {
   name: 'pglite',
   async create(opts = {}) {
-    const db = await openDb();
-    if (opts.migrate !== false) await migrate(db);
+    // Migrated: from the initialised image (made by the first test that needs it); else empty.
+    const db = opts.migrate !== false ? await openMigrated({ makeImage: true }) : await openDb();
     return { db, env: {}, close: () => db.close() };
   },
 };

@@ -17,7 +17,8 @@
 //               the page's push service double (installPushDouble, installPermissionDouble) and
 //               the service worker through DevTools (controllingWorker, deliverPush, notifications…)
 //
-// tests/support/http-agent.ts is a setup file of the test runner, not a helper: it is not here.
+// tests/support/http-agent.ts and image-setup.ts are setup files of the test runner, not helpers:
+// they are not here.
 export * from './accounts';
 export * from './app';
 export * from './auth-server';

@@ -1,5 +1,6 @@
-// Starts `npm start`'s server (server/main.ts) on a free loopback port over a fresh data folder,
-// serving the end-to-end tests' own build of the app (made once by tests/e2e/global-setup.ts).
+// Starts `npm start`'s server (server/main.ts) on a free loopback port over a fresh data folder
+// (its database from the initialised image), serving the end-to-end tests' own build of the app
+// (made once by tests/e2e/global-setup.ts).
 import { TEST_LIMITS } from './local';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -38,6 +39,11 @@ export interface StartOptions {
   dataDir?: string;
   /** Keep the data folder when stopping (restart tests). */
   keepData?: boolean;
+  /**
+   * Run what `npm start` runs (server/start.mjs: the build step when a source changed, then the
+   * compiled server) instead of the server's sources through the TypeScript loader.
+   */
+  asNpmStart?: boolean;
 }
 
 /** Another process took the port between freePort() and the server's own bind. */
@@ -66,7 +72,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
 
 async function startOn(port: number, dataDir: string, opts: StartOptions): Promise<RunningServer> {
   let out = '';
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const proc = spawn(process.execPath, opts.asNpmStart ? ['server/start.mjs'] : ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     env: {
       ...TEST_LIMITS,
