@@ -1,5 +1,8 @@
 import { defineConfig, type Plugin } from 'vite';
+import { appendFileSync, existsSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { BUILD_NOTE } from './server/build-note.ts';
+import { staticConfig } from './server/static-config.ts';
 import { manifesteSw } from './src/notify/manifeste-sw.ts';
 
 /** Leaves a note of the kind of build, so that a server can tell a production build from another. */
@@ -9,6 +12,30 @@ function buildNote(): Plugin {
     apply: 'build',
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: BUILD_NOTE, source: JSON.stringify({ mode: process.env.NODE_ENV }) });
+    },
+  };
+}
+
+/**
+ * A static deployment's settings: with SUPABASE_URL, SUPABASE_KEY and VAPID_PUBLIC in the build's
+ * environment, config.js holding them, and its revalidation rule added to _headers. Incomplete or
+ * malformed settings stop the build with what is wrong.
+ */
+function configStatique(): Plugin {
+  let outDir = '';
+  let config: ReturnType<typeof staticConfig> = null;
+  return {
+    name: 'lunelle-config-statique',
+    apply: 'build',
+    configResolved(c) {
+      outDir = path.resolve(c.root, c.build.outDir);
+      config = staticConfig(process.env);
+    },
+    closeBundle() {
+      if (!config) return;
+      writeFileSync(path.join(outDir, 'config.js'), config.script);
+      const headers = path.join(outDir, '_headers');
+      appendFileSync(headers, (existsSync(headers) ? '\n' : '') + config.headerRule);
     },
   };
 }
@@ -23,6 +50,7 @@ export default defineConfig(({ command }) => {
   return {
     plugins: [
       buildNote(),
+      configStatique(),
       // The service worker's install list: the main script, then the health reference tables and
       // the Santé page that draws them (loaded apart), so that the page opens offline, and the
       // client's change-feed part, loaded right after the first paint.

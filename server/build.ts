@@ -50,12 +50,16 @@ export function buildState(outDir: string): { built: number; stale: boolean } {
   return { built, stale: !built || built < sources || !isProductionBuild(outDir) };
 }
 
-/** Builds the app into `outDir` (emptied first); throws when the build fails. */
-export function buildApp(outDir: string): void {
+/**
+ * Builds the app into `outDir` (emptied first); throws when the build fails. `env` is added to
+ * this process's environment: SUPABASE_URL, SUPABASE_KEY and VAPID_PUBLIC there make the static
+ * deployment's config.js (vite.config.ts).
+ */
+export function buildApp(outDir: string, env: Record<string, string> = {}): void {
   execFileSync(
     process.execPath,
     [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
-    { cwd: ROOT, stdio: 'inherit' },
+    { cwd: ROOT, stdio: 'inherit', env: { ...process.env, ...env } },
   );
 }
 

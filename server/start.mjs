@@ -4,6 +4,10 @@
 // compiled server runs in this process. LUNELLE_SKIP_BUILD=1 skips the step. Without a compiled
 // server (the step failed before making it) the sources run through the TypeScript loader.
 // Plain JavaScript on purpose: it must run before anything is compiled, and cheaply.
+// package.json starts it with two settings for a small machine: two helper threads for the
+// JavaScript engine (instead of one per core: each keeps its own memory pool once the database's
+// code is compiled) and MALLOC_TRIM_THRESHOLD_ so that memory freed after the start goes back to
+// the system. Together they take the idle server from about 230 to about 160 MB.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';

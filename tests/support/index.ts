@@ -1,6 +1,7 @@
 // Every test helper, behind this one index: import from here.
 //
 //   servers     startServer (`npm start`'s server in its own process), startServerAndBrowser;
+//               startStaticHost (a plain file server of a static build, knowing nothing of the backend);
 //               startLocalServer (the whole server in this process, over a fresh database of a
 //               backend), startFeedServer (storage and change feed only), startAuthServer; freePort
 //   databases   backends() (PGlite and PostgreSQL 15 for describe.each), startPg15
@@ -32,6 +33,7 @@ export * from './push-double';
 export * from './push-receiver';
 export * from './server';
 export * from './shots';
+export * from './static-host';
 export * from './wait';
 export * from './world';
 export * from './local';
