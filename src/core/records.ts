@@ -57,6 +57,8 @@ export interface Entree {
   sein: string | null;
   soin: string | null;
   repas: string | null;
+  /** Key drawn by the device that recorded the entry, so a repeated send stores it once; none for older rows. */
+  cle?: string | null;
 }
 
 export const TYPES_SANTE = ['mesure', 'vaccin', 'temp', 'medoc', 'dent', 'allergene'] as const;

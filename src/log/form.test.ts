@@ -6,6 +6,7 @@ import {
   F, cancelEdit, del, heureParDefaut, majSuggestions, oublierForm, preparerForm, reveiller, setKind, setMl, setRepas, setSommeil,
   startEdit, step, submit, toggleSoin, updateSoinVisibility,
 } from './form';
+import { boite } from './boite-envoi';
 
 let nextId = 1;
 function e(p: Partial<Entree>): Entree {
@@ -33,7 +34,7 @@ function cliquer(texteBouton: string, dans = '#entry-form'): void {
 
 let fetchSpy: ReturnType<typeof vi.spyOn>;
 let alertes: string[];
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2026, 11, 22, 14, 7));
   resetState();
@@ -41,7 +42,8 @@ beforeEach(() => {
   oublierForm();
   document.body.innerHTML = `<span id="badge-suivi"></span><div id="daybar"></div><div id="daycard"></div>
     <div id="entry-form"></div><div id="entry-list"></div>`;
-  Object.assign(state, { FOYER: 'f', ENFANT_ACTIF: 'c', WHO: 'Camille' });
+  Object.assign(state, { FOYER: 'f', ENFANT_ACTIF: 'c', WHO: 'Camille', USER: { id: 'u', email: 'camille@example.fr' } });
+  await boite.toutOublier();
   preparerForm();
   // Nothing in these tests reaches a backend: every request fails as without network.
   fetchSpy = vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('no network in DOM tests'));
@@ -308,7 +310,13 @@ describe('backend failures', () => {
     expect(alertes[1]).toMatch(/^Impossible : /);
   });
 
-  it('deleting the entry being edited keeps the form as a new entry; a failed delete says nothing', async () => {
+  it('deleting the entry being edited keeps the form as a new entry; a refused delete says nothing', async () => {
+    // The service answers the delete with a refusal; every read still fails as without network.
+    fetchSpy.mockImplementation((_u: unknown, init?: RequestInit) =>
+      init?.method === 'DELETE'
+        ? Promise.resolve(new Response(JSON.stringify({ code: '42501', message: 'permission denied' }), { status: 403, headers: { 'content-type': 'application/json' } }))
+        : Promise.reject(new TypeError('no network in DOM tests')),
+    );
     const x = e({ kind: 'repas', detail: 'compote', repas: 'poire', time: '11:45', day: '2026-12-21' });
     appliquerLignes([x]);
     startEdit(x.id);
@@ -407,5 +415,86 @@ describe('values no infant can have, refused or asked before anything is sent', 
     expect(questions).toEqual(attenduesQuestions);
     expect(alertes.filter((a) => !a.startsWith('Enregistrement impossible'))).toEqual(attenduesAlertes);
     expect(envois()).toBe(attendusEnvois);
+  });
+});
+
+describe('entries kept on the device while the service is out of reach', () => {
+  const horsReseau = () => vi.spyOn(window.navigator, 'onLine', 'get').mockReturnValue(false);
+  const lignes = () => [...document.querySelectorAll('#entry-list .entry')].map((r) => r.textContent!.replace(/\s+/g, ' ').trim());
+
+  it('an add waits, shows at once as waiting in its place, counts in the day card and the day bar, and the badge counts it', async () => {
+    vi.setSystemTime(new Date(2026, 11, 22, 14, 7));
+    state.viewDay = '2026-12-22';
+    appliquerLignes([e({ ml: 100, time: '13:00' }), e({ kind: 'couche', time: '09:00' })]);
+    // A bottle of 150 ml at 10:30, then a nappy at 14:07.
+    taper('f-ml', '150');
+    taper('f-heure', '10:30');
+    await submit();
+    expect(alertes).toEqual([]);
+    // The main button rests a moment after a save.
+    await vi.waitFor(() => expect(F.confirmation).toBe(''), { timeout: 3000 });
+    setKind('couche');
+    await submit();
+    expect(lignes()).toEqual([
+      '14:07 💧 Pipi ⏳ en attente ×',
+      '13:00 🍼 100 ml Camille ✎ ×',
+      '10:30 🍼 150 ml ⏳ en attente ×',
+      '09:00 💧 Pipi Camille ✎ ×',
+    ]);
+    // 100 + 150 ml in two bottles; the waiting nappy counts beside the stored one.
+    expect(texte('#daycard')).toContain('250ml');
+    expect(texte('#daycard')).toContain('2 biberons');
+    expect(texte('#daycard')).toContain('Moyenne : 125 ml par biberon');
+    expect(texte('#daybar [data-day="2026-12-22"] .day-val')).toBe('250');
+    horsReseau();
+    expect(texteBadge()).toBe('hors ligne · 2 en attente');
+    // The stored list read again does not lose them.
+    appliquerLignes([e({ ml: 100, time: '13:00' })]);
+    expect(lignes().filter((l) => l.includes('en attente'))).toHaveLength(2);
+  });
+
+  it('changing or deleting a stored entry without the network is refused and sends nothing; a waiting one can be deleted', async () => {
+    const x = e({ kind: 'couche', time: '10:10', day: state.viewDay });
+    appliquerLignes([x]);
+    horsReseau();
+    startEdit(x.id);
+    cliquer('Les deux', '[data-bloc="couche"]');
+    await submit();
+    await reveiller(x.id);
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(true);
+    await del(x.id);
+    expect(alertes).toEqual([
+      "Modification impossible hors ligne : seuls les ajouts sont gardés sur l'appareil en attendant le réseau. Réessayez à son retour.",
+      "Modification impossible hors ligne : seuls les ajouts sont gardés sur l'appareil en attendant le réseau. Réessayez à son retour.",
+      "Suppression impossible hors ligne : seuls les ajouts sont gardés sur l'appareil en attendant le réseau. Réessayez à son retour.",
+    ]);
+    expect(fetchSpy).not.toHaveBeenCalled();
+    // The edit stays open with what was chosen.
+    expect(state.editId).toBe(x.id);
+    cancelEdit();
+
+    // An add waits; its "×" takes it out of the outbox after a yes, without asking the service.
+    setKind('couche');
+    await submit();
+    expect(boite.liste()).toHaveLength(1);
+    expect(texteBadge()).toBe('hors ligne · 1 en attente');
+    document.querySelector<HTMLButtonElement>('#entry-list .entry.attente .entry-del')!.click();
+    await vi.waitFor(() => expect(lignes()).toEqual(['10:10 💧 Pipi Camille ✎ ×']));
+    expect(boite.liste()).toHaveLength(0);
+    expect(confirm).toHaveBeenLastCalledWith("Supprimer cette entrée ? Elle n'a pas encore été envoyée.");
+    expect(texteBadge()).toBe('hors ligne');
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+
+  it('a nap recorded offline gets its wake-up in the outbox before it is sent', async () => {
+    appliquerLignes([]);
+    horsReseau();
+    setKind('sommeil');
+    taper('f-heure', '02:10');
+    await submit();
+    vi.spyOn(window, 'prompt').mockReturnValueOnce('3:05');
+    document.querySelector<HTMLButtonElement>('#entry-list .entry.attente .entry-reveil')!.click();
+    await vi.waitFor(() => expect(lignes()).toEqual(['02:10 😴 55 min · 02:10–03:05 ⏳ en attente ×']));
+    expect(boite.liste()[0].ligne.time_fin).toBe('03:05');
   });
 });

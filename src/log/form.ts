@@ -9,6 +9,7 @@ import { ageMois, fr, hhmm, today } from '../core/calendar';
 import { hm, kindOf, type Entree, type Kind } from '../core/records';
 import { alerte, confirmer, demander } from '../core/dialogs';
 import { texteErreur } from '../core/erreurs';
+import { MODIF_HORS_LIGNE, SUPPRESSION_HORS_LIGNE, attenteParId, boite, passager, sansReseau } from './boite-envoi';
 import { REPAS_LABEL, SOIN_LABEL, pictoCouche, sansEmoji } from './labels';
 import { load, pick, render } from './jour';
 import { puce } from '../ui/controles';
@@ -527,22 +528,39 @@ export async function submit(): Promise<void> {
     return;
   }
   const editId = state.editId;
-  const base = { foyer_id: state.FOYER, enfant_id: state.ENFANT_ACTIF, day: state.viewDay };
+  // Only additions wait on the device: a change to a stored entry needs the service.
+  if (editId != null && sansReseau()) {
+    alerte(MODIF_HORS_LIGNE);
+    return;
+  }
+  const uid = state.USER?.id ?? null;
+  const foyer = state.FOYER;
+  const enfant = state.ENFANT_ACTIF;
   let erreur: unknown = null;
+  let refus: string | null = null;
+  let attente = false;
   await F.envoi.lancer(async () => {
     try {
       if (editId != null) {
         ({ error: erreur } = await db.from('biberons').update(champs(F.soinSel[0] ?? null, ml)).eq('id', editId));
-      } else if (F.kind === 'soin') {
-        const lignes = F.soinSel.map((s) => ({ ...base, ...champs(s, ml) }));
-        ({ error: erreur } = await db.from('biberons').insert(lignes));
+      } else if (!uid || !foyer || !enfant) {
+        erreur = { message: "Aucun enfant n'est choisi." };
       } else {
-        ({ error: erreur } = await db.from('biberons').insert({ ...base, ...champs(null, ml) }));
+        // One entry, or one per selected care in selection order; kept on the device until sent.
+        const base = { foyer_id: foyer, enfant_id: enfant, day: state.viewDay };
+        const lignes = F.kind === 'soin' ? F.soinSel.map((s) => ({ ...base, ...champs(s, ml) })) : [{ ...base, ...champs(null, ml) }];
+        const issue = await boite.ajouter(lignes, uid);
+        if (issue === 'attente') attente = true;
+        else if (issue !== 'envoye') refus = issue.refus;
       }
     } catch (e) {
       erreur = e;
     }
   });
+  if (refus) {
+    alerte(`Enregistrement impossible. ${refus}`);
+    return;
+  }
   if (erreur) {
     alerte(texteErreur(erreur, 'Enregistrement impossible.'));
     return;
@@ -551,15 +569,18 @@ export async function submit(): Promise<void> {
   // banner gone) must not slide it away, so the page scrolls by what the layout moved.
   const bouton = document.getElementById('f-submit');
   const avant = bouton?.getBoundingClientRect().top;
-  confirmer1s(editId != null ? CONFIRME_EDITION : CONFIRME_AJOUT);
+  confirmer1s(editId != null ? CONFIRME_EDITION : attente ? CONFIRME_ATTENTE : CONFIRME_AJOUT);
   reinitialiser();
   const apres = bouton?.isConnected ? bouton.getBoundingClientRect().top : undefined;
   if (avant != null && apres != null && Math.abs(apres - avant) >= 1) window.scrollBy(0, apres - avant);
-  await load();
+  // Kept on the device: the day view shows it as waiting; nothing to read from the service yet.
+  if (attente) render();
+  else await load();
 }
 
 const CONFIRME_AJOUT = '✓ Ajouté';
 const CONFIRME_EDITION = '✓ Enregistré';
+const CONFIRME_ATTENTE = "⏳ En attente d'envoi";
 
 /** How long the main button shows that the entry was saved and takes no tap. */
 export const DUREE_CONFIRMATION = 1000;
@@ -645,8 +666,14 @@ export function startEdit(id: number): void {
 
 /** The "☀️" of an open nap: asks the wake-up time and writes it as typed. */
 export async function reveiller(id: number): Promise<void> {
+  const a = attenteParId(id);
+  if (a) return reveillerEnAttente(a.cle);
   const e = state.rows.find((r) => r.id === id);
   if (!e) return;
+  if (sansReseau()) {
+    alerte(MODIF_HORS_LIGNE);
+    return;
+  }
   const reponse = demander('Heure du réveil', hhmm());
   if (reponse == null || reponse.trim() === '') return;
   if (!/^\d{1,2}:\d{2}$/.test(reponse)) {
@@ -667,17 +694,48 @@ export async function reveiller(id: number): Promise<void> {
   await load();
 }
 
+/** A nap recorded offline and still waiting gets its wake-up in the outbox, before it is sent. */
+async function reveillerEnAttente(cle: string): Promise<void> {
+  const reponse = demander('Heure du réveil', hhmm());
+  if (reponse == null || reponse.trim() === '') return;
+  if (!/^\d{1,2}:\d{2}$/.test(reponse)) {
+    alerte('Format attendu : 14:30');
+    return;
+  }
+  // Written as the service gives it back ("3:05" is stored as 03:05), so the row reads the same before and after.
+  if (!(await boite.modifier(cle, { time_fin: reponse.padStart(5, '0') }))) {
+    // Sent meanwhile: the stored entry takes the wake-up like any other.
+    alerte("L'entrée vient d'être envoyée : notez le réveil à nouveau dans un instant.");
+    return;
+  }
+  render();
+}
+
 /** Deletes an entry after a yes; the entry being edited leaves the form as a new entry to add. */
 export async function del(id: number): Promise<void> {
+  const a = attenteParId(id);
+  if (a) {
+    // Not sent yet: it leaves the outbox, and the service never hears of it.
+    if (!confirmer("Supprimer cette entrée ? Elle n'a pas encore été envoyée.")) return;
+    await boite.retirer(a.cle);
+    render();
+    return;
+  }
+  if (sansReseau()) {
+    alerte(SUPPRESSION_HORS_LIGNE);
+    return;
+  }
   if (!confirmer('Supprimer cette entrée ?')) return;
   if (state.editId === id) {
     state.editId = null;
     render();
   }
   try {
-    await db.from('biberons').delete().eq('id', id);
-  } catch {
-    // Not reported: the reload shows the entry still there.
+    const { error, status } = await db.from('biberons').delete().eq('id', id);
+    // Out of reach is said; a refusal is not: the reload shows the entry still there.
+    if (error && passager(status)) alerte(texteErreur(error, 'Suppression impossible.'));
+  } catch (e) {
+    alerte(texteErreur(e, 'Suppression impossible.'));
   }
   await load();
 }

@@ -7,6 +7,13 @@ import { centrerSiBesoin, load, majBadge, oublierLignes, render as renderJour } 
 import { ecouter } from '../core/signaux';
 import { loadSoinsConfig, soinsVides, renderSoinsDuJour } from './soins';
 import { renderDepuis, suivreMinutes } from './depuis';
+import { boite, brancherBoite } from './boite-envoi';
+import { horsLigne } from '../core/connexion';
+
+/** Sends what waits on the device; the list is read again once something went. */
+function envoyerAttente(): void {
+  void boite.vider();
+}
 
 export const log: SousSysteme = {
   nom: 'log',
@@ -19,7 +26,20 @@ export const log: SousSysteme = {
     ecouter('rows', () => renderDepuis());
     ecouter('enfant', () => renderDepuis());
     suivreMinutes();
+    // Entries kept on the device: drawn as waiting, sent when the service answers again (the
+    // network or the feed back, a successful read, the page reopened, a retry that waits longer each time).
+    brancherBoite(load, () => {
+      renderJour();
+      renderSoinsDuJour();
+      majBadge();
+    });
+    void boite.charger().then(envoyerAttente);
+    ecouter('connexion', () => {
+      if (!horsLigne()) envoyerAttente();
+    });
   },
+  reseauRetrouve: envoyerAttente,
+  pageVisible: envoyerAttente,
   foyerOuvert() {
     heureParDefaut();
     preparerForm();
@@ -28,6 +48,7 @@ export const log: SousSysteme = {
   },
   async charger() {
     await Promise.all([load(), loadSoinsConfig()]);
+    envoyerAttente();
   },
   vider() {
     // An edit under way belongs to the former child's list: it ends here, since no load may follow

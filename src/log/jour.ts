@@ -9,6 +9,8 @@ import { cancelEdit, del, reveiller, startEdit, updateAddLabel } from './form';
 import { renderSoinsDuJour } from './soins';
 import { signaler } from '../core/signaux';
 import { horsLigne, lectureEchouee, lectureReussie } from '../core/connexion';
+import { attentesEnfant, avecAttente, enAttente, nombreEnAttente } from './boite-envoi';
+import { ligneEnAttente } from './boite-envoi-vue';
 import './jour.css';
 
 /** Most rows one load reads. */
@@ -191,10 +193,12 @@ function etatBadge(): Badge {
   return 'direct';
 }
 
-/** The Suivi badge's text: "…" until the first load, then "en direct" or "hors ligne". */
+/** The Suivi badge's text: "…" until the first load, then "en direct" or "hors ligne", and how many entries wait ("hors ligne · 2 en attente"). */
 export function texteBadge(): string {
   const b = etatBadge();
-  return b === 'direct' ? 'en direct' : b === 'horsligne' ? 'hors ligne' : '…';
+  const base = b === 'direct' ? 'en direct' : b === 'horsligne' ? 'hors ligne' : '…';
+  const n = nombreEnAttente();
+  return n > 0 ? `${base} · ${n} en attente` : base;
 }
 
 /** Writes the connection badge into the page header. */
@@ -297,6 +301,8 @@ export function centrerJour(anime = false): void {
 
 function barreJours(): TemplateResult {
   const totaux = totauxParJour(state.rows);
+  // Bottles waiting on the device count in their day's total too.
+  for (const e of attentesEnfant()) if (kindOf(e) === 'biberon') totaux.set(e.day, (totaux.get(e.day) ?? 0) + (Number(e.ml) || 0));
   return html`${last7().map((j, i) => {
     const t = totaux.get(j.key) ?? 0;
     const cls = `day-btn${j.key === state.viewDay ? ' on' : ''}${t === 0 ? ' vide' : ''}`;
@@ -334,6 +340,8 @@ const CARTE_INITIALE: CarteJour = {
 };
 
 function ligne(e: Entree): TemplateResult {
+  const a = enAttente(e);
+  if (a) return ligneEnAttente(a, e, libelleLigne(e));
   const k = kindOf(e);
   const edite = state.editId === e.id;
   const ouvrir = () => startEdit(e.id);
@@ -379,7 +387,9 @@ export function render(): void {
   // The lists in memory are another child's (just emptied) and their read failed: no "0 ml".
   const nonCharge = J.echec && (J.chargePour == null || J.chargePour !== state.ENFANT_ACTIF);
   const charge = J.charge && !nonCharge;
-  const jour = charge ? entreesDuJour(state.viewDay) : [];
+  // Entries waiting on the device show in their place, counted in the day's totals; also when the
+  // service's list could not be read.
+  const jour = charge ? avecAttente(entreesDuJour(state.viewDay), state.viewDay) : attentesEnfant(state.viewDay);
   if (bar) {
     dessiner(charge ? barreJours() : nothing, bar);
     // Centre on the first drawing and whenever the selected day changes, so a bar scrolled by hand
@@ -391,7 +401,12 @@ export function render(): void {
   }
   if (card) dessiner(carte(charge ? carteJour(jour, state.viewDay) : nonCharge ? CARTE_NON_CHARGEE : CARTE_INITIALE), card);
   updateAddLabel();
-  if (list) dessiner(charge ? liste(jour) : nonCharge ? html`<div class="empty non-charge">${NON_CHARGE}</div>` : nothing, list);
+  const nonChargeTexte = html`<div class="empty non-charge">${NON_CHARGE}</div>`;
+  if (list)
+    dessiner(
+      charge ? liste(jour) : nonCharge ? (jour.length ? html`${liste(jour)}${nonChargeTexte}` : nonChargeTexte) : jour.length ? liste(jour) : nothing,
+      list,
+    );
 }
 
 /** Back to the page-load state of the day view (tests). */

@@ -3,7 +3,7 @@
 import { html, nothing, render } from 'lit-html';
 import { state } from '../core/state';
 import { db } from '../core/db';
-import { demander } from '../core/dialogs';
+import { alerte, demander } from '../core/dialogs';
 import { arrondi, hhmm, joursEntre, pluriel, today } from '../core/calendar';
 import { kindOf, type Entree, type SoinConfig } from '../core/records';
 import { SOIN_LABEL, sansEmoji } from './labels';
@@ -12,7 +12,8 @@ import { anneau as dessinAnneau } from '../ui/graphes';
 import { puce } from '../ui/controles';
 import { fenetre } from '../ui/fenetre';
 import { unSeul } from '../ui/garde';
-import { load } from './jour';
+import { load, render as renderJour } from './jour';
+import { SUPPRESSION_HORS_LIGNE, attentesEnfant, boite, enAttente, sansReseau } from './boite-envoi';
 import './soins.css';
 
 /** The settings created for a child that has none, in this order. */
@@ -147,6 +148,8 @@ function etatInitial() {
   return {
     /** The cached log the index below was built from: it is rebuilt only when `load` replaced the list. */
     indexRows: null as readonly Entree[] | null,
+    /** The outbox as it was when the index was built: a care ticked offline counts as done. */
+    indexBoite: -1,
     indexCache: indexer([]),
     /** Cares whose tick is on its way: a second tap waits for the first to land. */
     coches: unSeul(),
@@ -164,9 +167,11 @@ export function oublierSoins(): void {
 const modal = fenetre('soins-modal');
 
 function indexCourant(): IndexSoins {
-  if (S.indexRows !== state.rows) {
+  if (S.indexRows !== state.rows || S.indexBoite !== boite.version()) {
     S.indexRows = state.rows;
-    S.indexCache = indexer(state.rows);
+    S.indexBoite = boite.version();
+    const attente = attentesEnfant();
+    S.indexCache = indexer(attente.length ? [...state.rows, ...attente] : state.rows);
   }
   return S.indexCache;
 }
@@ -342,24 +347,33 @@ export async function toggleSoinDuJour(soin: string): Promise<void> {
   if (!state.ENFANT_ACTIF || !state.FOYER) return;
   await S.coches.lancer(async () => {
     const jour = today();
-    const existante = state.rows.find((r) => kindOf(r) === 'soin' && r.soin === soin && String(r.day).slice(0, 10) === jour);
+    // A tick still waiting on the device counts, and is the first one unticked.
+    const existante = [...attentesEnfant(jour), ...state.rows].find((r) => kindOf(r) === 'soin' && r.soin === soin && String(r.day).slice(0, 10) === jour);
+    const attente = existante ? enAttente(existante) : null;
+    const uid = state.USER?.id;
+    let relire = true;
     try {
-      if (existante) await db.from('biberons').delete().eq('id', existante.id);
-      else
-        await db.from('biberons').insert({
-          foyer_id: state.FOYER,
-          enfant_id: state.ENFANT_ACTIF,
-          day: jour,
-          time: hhmm(),
-          who: state.WHO,
-          kind: 'soin',
-          soin,
-          ml: 0,
-        });
+      if (attente) {
+        await boite.retirer(attente.cle);
+        relire = false;
+      } else if (existante) {
+        if (sansReseau()) {
+          alerte(SUPPRESSION_HORS_LIGNE);
+          return;
+        }
+        await db.from('biberons').delete().eq('id', existante.id);
+      } else if (uid) {
+        const issue = await boite.ajouter(
+          [{ foyer_id: state.FOYER!, enfant_id: state.ENFANT_ACTIF!, day: jour, time: hhmm(), who: state.WHO, kind: 'soin', soin, ml: 0 }],
+          uid,
+        );
+        relire = issue !== 'attente';
+      }
     } catch {
       /* refused or offline: the reload below shows the data as it is */
     }
-    await load();
+    if (relire) await load();
+    else renderJour();
     renderSoinsDuJour();
   }, soin);
 }

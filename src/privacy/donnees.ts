@@ -67,7 +67,8 @@ export function construireExport(
       membres: liste(l.membres).map((m) => ({ prenom: m.prenom, role: m.role, joined: m.joined })),
     },
     profils_enfants: liste(l.enfants),
-    suivi_quotidien: liste(l.biberons),
+    // The key a device draws to store an entry once is plumbing, not the family's data.
+    suivi_quotidien: liste(l.biberons).map(({ cle: _cle, ...e }) => e),
     sante: liste(l.sante),
     photos: liste(l.photos).map((p) => ({ enfant_id: p.enfant_id, mois: p.mois, ajoutee_le: p.created_at })),
   };

@@ -75,6 +75,14 @@ describe('the export object', () => {
     expect(JSON.stringify(o)).not.toContain('m3.jpg');
   });
 
+  it("log entries as stored, without the key a device drew to store them once", () => {
+    const o = construireExport(new Date(0), { email: '', prenom: '' }, '', {
+      membres: null, enfants: null, sante: null, photos: null,
+      biberons: [{ id: 1, ml: 120, cle: '0b8e1d2a-4c7f-4e1a-9d3b-2f6a8c0e5b71' }, { id: 2, ml: 90, cle: null }],
+    });
+    expect(o.suivi_quotidien).toEqual([{ id: 1, ml: 120 }, { id: 2, ml: 90 }]);
+  });
+
   it('a failed or empty read gives an empty list', () => {
     const o = construireExport(new Date(0), { email: '', prenom: '' }, '', { membres: null, enfants: null, biberons: [], sante: null, photos: null });
     expect(o).toMatchObject({ foyer: { nom: '', membres: [] }, profils_enfants: [], suivi_quotidien: [], sante: [], photos: [] });
