@@ -6,6 +6,8 @@ import { db } from '../core/db';
 import { state } from '../core/state';
 import { boot } from '../core/boot';
 import { nativeBridge } from '../core/native';
+import { oublierCopiesAppareil } from '../core/prefs';
+import { departAccepte } from '../log';
 import { champ } from '../ui/controles';
 import { $, valeurDe } from '../ui/dom';
 import { unSeul } from '../ui/garde';
@@ -263,6 +265,9 @@ export async function onAuthCallback(url: string): Promise<void> {
 /** Signs out, then reloads the page. When the service cannot be reached, the session is still
  * dropped from this device, so the reload does not come back signed in. */
 export async function reset(): Promise<void> {
+  // Entries still waiting on the device are sent first, or the member is asked.
+  if (!(await departAccepte())) return;
+  await oublierCopiesAppareil();
   let ok = false;
   try {
     ok = !(await db.auth.signOut()).error;

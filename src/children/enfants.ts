@@ -5,7 +5,7 @@ import { raison } from '../core/erreurs';
 import { live } from 'lit-html/directives/live.js';
 import { state } from '../core/state';
 import { db } from '../core/db';
-import { getPref, setPref } from '../core/prefs';
+import { COPIE_ENFANTS, ecrireCopie, getPref, lireCopie, setPref } from '../core/prefs';
 import { alerte, confirmer, demander } from '../core/dialogs';
 import { ageTexte, dateFr, today } from '../core/calendar';
 import { chargerListes, goTab, viderListes } from '../core/boot';
@@ -120,7 +120,15 @@ async function lireEnfants(): Promise<void> {
   let enfants: Enfant[] = [];
   if (foyer) {
     const { data, error } = await db.from('enfants').select('*').eq('foyer_id', foyer).order('created_at', { ascending: true });
-    if (!error && Array.isArray(data)) enfants = data as Enfant[];
+    if (!error && Array.isArray(data)) {
+      enfants = data as Enfant[];
+      void ecrireCopie(COPIE_ENFANTS, { foyer, enfants });
+    } else {
+      // Out of reach: the children last read for this household, so the day stays open to record
+      // (a household whose children could never be read still shows the child form).
+      const copie = await lireCopie<{ foyer: string; enfants: Enfant[] }>(COPIE_ENFANTS);
+      if (copie?.foyer === foyer && Array.isArray(copie.enfants)) enfants = copie.enfants;
+    }
   }
   // A household switch while the read was on its way: that answer belongs to another household.
   if (state.FOYER !== foyer) return;

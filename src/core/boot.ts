@@ -3,7 +3,7 @@
 import { html, render } from 'lit-html';
 import type { RealtimeChannel } from '@supabase/realtime-js';
 import { db } from './db';
-import { getPref, setPref } from './prefs';
+import { COPIE_FOYER, ecrireCopie, getPref, lireCopie, setPref } from './prefs';
 import { state, viderChampsEnfant } from './state';
 import { chaque, ensemble, entrerOnglet, inscrire, surChangement, tablesSuivies, tourATour } from './moments';
 import { PAGES, type Page, type SousSysteme } from './sous-systeme';
@@ -128,6 +128,8 @@ export function premierMot(s: unknown): string {
 
 /** Set when the membership lookup failed (no network): the next "online" event runs boot again. */
 let rechercheEchouee = false;
+/** The household shown from the device's copy while the service could not be reached, or null. */
+let ouvertDepuisCopie: string | null = null;
 
 interface LigneMembre {
   foyer_id: string;
@@ -226,6 +228,21 @@ async function bootUneFois(t: Tour): Promise<void> {
   // None active but still a member elsewhere (removed from the active one): the longest-standing
   // household opens, as after leaving one.
   if (!r.error && !ligne) ligne = await activerUnAutre(u.id);
+  // The service out of reach: the household last opened by this account on this device opens from
+  // its copy, so the day can still be recorded (what is added waits on the device); the start-up
+  // runs again when the network or a retry reaches the service.
+  let depuisCopie = false;
+  if (r.error) {
+    const copie = await lireCopie<{ uid: string; ligne: LigneMembre }>(COPIE_FOYER);
+    if (copie?.uid === u.id && copie.ligne?.foyer_id) {
+      ligne = copie.ligne;
+      depuisCopie = true;
+    }
+  } else if (ligne) {
+    void ecrireCopie(COPIE_FOYER, { uid: u.id, ligne });
+  } else {
+    void ecrireCopie(COPIE_FOYER, null);
+  }
 
   // 5. None: the household form.
   if (!ligne) {
@@ -238,8 +255,16 @@ async function bootUneFois(t: Tour): Promise<void> {
     if (rechercheEchouee) lectureEchouee();
     return;
   }
-  rechercheEchouee = false;
-  lectureReussie();
+  rechercheEchouee = depuisCopie;
+  if (depuisCopie) {
+    lectureEchouee();
+    // A retry that still cannot reach the service leaves the household shown as it is.
+    if (state.FOYER === ligne.foyer_id && ouvertDepuisCopie === ligne.foyer_id) return;
+    ouvertDepuisCopie = ligne.foyer_id;
+  } else {
+    ouvertDepuisCopie = null;
+    lectureReussie();
+  }
 
   // 6. The session state of the household.
   const f = Array.isArray(ligne.foyers) ? ligne.foyers[0] : ligne.foyers;

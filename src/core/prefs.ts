@@ -33,3 +33,42 @@ export async function setPref(key: string, value: string): Promise<void> {
 export function oublierMemoirePrefs(): void {
   memoire.clear();
 }
+
+// ---- copies for an offline start ----
+// The last household lines read (the active membership with its name, the household's children)
+// are kept on the device, so the app still opens on the household when the service cannot be
+// reached, and the entries recorded meanwhile wait in it. Each copy names whose it is; signing out
+// forgets them.
+
+/** The account's active membership as last read: `{ uid, ligne }`. */
+export const COPIE_FOYER = 'copie_foyer';
+/** The active household's children as last read: `{ foyer, enfants }`. */
+export const COPIE_ENFANTS = 'copie_enfants';
+
+export async function lireCopie<T>(cle: string): Promise<T | null> {
+  try {
+    const t = await getPref(cle);
+    return t ? (JSON.parse(t) as T) : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function ecrireCopie(cle: string, valeur: unknown): Promise<void> {
+  try {
+    await setPref(cle, JSON.stringify(valeur));
+  } catch {
+    /* not kept: an offline start shows the setup screen, as without a copy */
+  }
+}
+
+/** Forgets every copy (signing out). A removed copy holds the empty text, which reads as none. */
+export async function oublierCopiesAppareil(): Promise<void> {
+  for (const cle of [COPIE_FOYER, COPIE_ENFANTS]) {
+    try {
+      await setPref(cle, '');
+    } catch {
+      /* nothing was kept either */
+    }
+  }
+}

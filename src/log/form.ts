@@ -232,7 +232,7 @@ function formulaire(): TemplateResult {
       <div class="lf-blocs">
         ${blocSommeil()} ${blocTetee()} ${blocRepas()} ${blocSoin()} ${blocBiberon()} ${blocCouche()}
       </div>
-      <button type="button" id="f-submit" class="btn lf-submit${F.confirmation ? ' confirme' : ''}"
+      <button type="button" id="f-submit" class="btn lf-submit${F.confirmation ? ' confirme' : ''}${F.confirmation === CONFIRME_ATTENTE ? ' attente' : ''}"
         ?disabled=${F.envoi.occupe() || !!F.confirmation} @click=${() => submit()}>
         ${F.confirmation || F.libelle}
       </button>

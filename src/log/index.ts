@@ -7,12 +7,38 @@ import { centrerSiBesoin, load, majBadge, oublierLignes, render as renderJour } 
 import { ecouter } from '../core/signaux';
 import { loadSoinsConfig, soinsVides, renderSoinsDuJour } from './soins';
 import { renderDepuis, suivreMinutes } from './depuis';
-import { boite, brancherBoite } from './boite-envoi';
+import { boite, brancherBoite, nombreEnAttente } from './boite-envoi';
 import { horsLigne } from '../core/connexion';
+import { confirmer } from '../core/dialogs';
 
 /** Sends what waits on the device; the list is read again once something went. */
 function envoyerAttente(): void {
   void boite.vider();
+}
+
+/** The household the entry form was last prepared for. */
+let formePour: string | null = null;
+
+/** The question asked before signing out while entries of the account still wait on the device. */
+export function questionDepart(n: number): string {
+  return n > 1
+    ? `${n} entrées n'ont pas encore été envoyées. Si vous vous déconnectez maintenant, elles seront effacées de cet appareil sans avoir été enregistrées. Se déconnecter quand même ?`
+    : `1 entrée n'a pas encore été envoyée. Si vous vous déconnectez maintenant, elle sera effacée de cet appareil sans avoir été enregistrée. Se déconnecter quand même ?`;
+}
+
+/**
+ * Before signing out: what waits is sent first when the service answers; what still waits is
+ * asked about. Yes: the account's waiting entries leave the device with its session (no other
+ * account may send them). Answers whether to go on signing out.
+ */
+export async function departAccepte(): Promise<boolean> {
+  const uid = state.USER?.id;
+  if (!uid) return true;
+  if (nombreEnAttente() > 0) await boite.vider(false);
+  const n = nombreEnAttente();
+  if (n > 0 && !confirmer(questionDepart(n))) return false;
+  await boite.oublierCompte(uid);
+  return true;
 }
 
 export const log: SousSysteme = {
@@ -41,8 +67,13 @@ export const log: SousSysteme = {
   reseauRetrouve: envoyerAttente,
   pageVisible: envoyerAttente,
   foyerOuvert() {
-    heureParDefaut();
-    preparerForm();
+    // The same household opened again (the start-up run again once the service answers after an
+    // offline start): the form keeps what is being typed.
+    if (formePour !== state.FOYER || state.FOYER == null) {
+      formePour = state.FOYER;
+      heureParDefaut();
+      preparerForm();
+    }
     // The time-wheel openers, once per page.
     brancherHeures();
   },
