@@ -402,6 +402,12 @@ function cmp(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/** The cached list and the active child's waiting entries together, for readers that do not need an order. */
+export function avecToutesAttentes(rows: Entree[]): Entree[] {
+  const a = attentesEnfant();
+  return a.length ? [...a, ...rows] : rows;
+}
+
 /** A day's entries with the waiting ones put in their place (latest time first). */
 export function avecAttente(entrees: Entree[], day: string): Entree[] {
   const a = attentesEnfant(day);

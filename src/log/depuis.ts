@@ -6,6 +6,7 @@ import { state } from '../core/state';
 import { kindOf, type Entree } from '../core/records';
 import { heuresTexte, typo } from '../ui/typo';
 import './depuis.css';
+import { avecToutesAttentes } from './boite-envoi';
 
 const MINUTE = 60_000;
 /** Only the last 24 hours have something to say. */
@@ -115,7 +116,8 @@ export function texteDepuis(rows: Entree[], now: Date, sexe?: string | null): st
 export function renderDepuis(now: Date = new Date()): void {
   const el = document.getElementById('depuis');
   if (!el) return;
-  const parties = state.ENFANT_ACTIF ? partiesDepuis(state.rows, now, state.bebe?.sexe) : [];
+  // A bottle kept on the device while offline is the last bottle as much as a stored one.
+  const parties = state.ENFANT_ACTIF ? partiesDepuis(avecToutesAttentes(state.rows), now, state.bebe?.sexe) : [];
   el.hidden = parties.length === 0;
   dessiner(
     parties.length

@@ -57,6 +57,7 @@ export const log: SousSysteme = {
     brancherBoite(load, () => {
       renderJour();
       renderSoinsDuJour();
+      renderDepuis();
       majBadge();
     });
     void boite.charger().then(envoyerAttente);
