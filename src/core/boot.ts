@@ -2,6 +2,7 @@
 // knows moments, not features: every subsystem step runs through the loop of ./moments.
 import { html, render } from 'lit-html';
 import type { RealtimeChannel } from '@supabase/realtime-js';
+import type { Session } from '@supabase/auth-js';
 import { db } from './db';
 import { COPIE_FOYER, ecrireCopie, getPref, lireCopie, setPref } from './prefs';
 import { state, viderChampsEnfant } from './state';
@@ -191,10 +192,27 @@ async function bootUneFois(t: Tour): Promise<void> {
   }
 
   // 2. No session: the sign-in screen.
-  const lecture = db.auth.getSession();
-  const { data, error: erreurSession } = await lecture;
-  t.sessionVue = changementsSession;
-  const session = data.session;
+  // Offline after a long sleep: the access token expired and cannot be renewed without the
+  // service. The session kept on the device still names the account, so its household may open
+  // from the device's copy below; the session is renewed when the start-up runs again with the
+  // network. Without a network at all the client is not even asked (it would try to renew for a while).
+  const horsReseau = typeof navigator !== 'undefined' && navigator.onLine === false;
+  const gardeeHors = horsReseau ? await sessionGardee() : null;
+  let session: Session | null;
+  let erreurSession: unknown = null;
+  let gardee = false;
+  if (gardeeHors && expiree(gardeeHors)) {
+    t.sessionVue = changementsSession;
+    session = gardeeHors;
+    gardee = true;
+  } else {
+    const { data, error } = await db.auth.getSession();
+    t.sessionVue = changementsSession;
+    session = data.session;
+    erreurSession = error;
+    gardee = !session && !!error && injoignable(error);
+    if (gardee) session = await sessionGardee();
+  }
   if (!session) {
     state.USER = null;
     // A session that could not be renewed (no network) may come back with the network.
@@ -238,11 +256,19 @@ async function bootUneFois(t: Tour): Promise<void> {
       ligne = copie.ligne;
       depuisCopie = true;
     }
-  } else if (ligne) {
-    void ecrireCopie(COPIE_FOYER, { uid: u.id, ligne });
-  } else {
-    void ecrireCopie(COPIE_FOYER, null);
   }
+  if (gardee && !depuisCopie) {
+    // Nothing to open without the service: the sign-in screen, tried again with the network.
+    state.USER = null;
+    rechercheEchouee = true;
+    lectureEchouee();
+    enteteSetup('Lunelle', 'Connectez-vous pour accéder à votre foyer.');
+    montrerEcran('setup');
+    chaque('deconnecte');
+    return;
+  }
+  // What was read is the copy from now on (none: no household to open offline).
+  if (!r.error) void ecrireCopie(COPIE_FOYER, ligne ? { uid: u.id, ligne } : null);
 
   // 5. None: the household form.
   if (!ligne) {
@@ -280,6 +306,30 @@ async function bootUneFois(t: Tour): Promise<void> {
   // 8. Data, then the change feed.
   void loadAll();
   live();
+}
+
+/** A failure to reach the accounts service (no network), as opposed to a session it refused. */
+function injoignable(e: unknown): boolean {
+  const o = e as { name?: string; status?: number } | null;
+  return (typeof navigator !== 'undefined' && navigator.onLine === false) || o?.name === 'AuthRetryableFetchError' || o?.status === 0;
+}
+
+/** A kept session whose access token is past its time (the client would renew it first). */
+function expiree(s: Session): boolean {
+  return !s.expires_at || s.expires_at * 1000 - Date.now() < 30_000;
+}
+
+/** The session the client keeps on this device, read as it is (expired or not), or null. */
+async function sessionGardee(): Promise<Session | null> {
+  const auth = db.auth as unknown as { storageKey?: string; storage?: { getItem(k: string): unknown } };
+  if (!auth.storageKey || !auth.storage) return null;
+  try {
+    const brut = await auth.storage.getItem(auth.storageKey);
+    const s = typeof brut === 'string' ? JSON.parse(brut) : brut;
+    return s && typeof s === 'object' && typeof s.user?.id === 'string' ? (s as Session) : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Makes the account's longest-standing household active and answers its row, or null. */

@@ -71,6 +71,9 @@ export function creerClient(url: string, cle: string, o: OptionsClient = {}): Cl
 
   /** Every request but sign-in's carries the key and the session's token. */
   const fetchAuth: typeof fetch = async (input, init) => {
+    // No network at all: fail at once, as the browser would, rather than first wait for the
+    // renewal of an expired session that cannot happen (an offline start after a night).
+    if (typeof navigator !== 'undefined' && navigator.onLine === false) throw new TypeError('Failed to fetch');
     const h = new Headers(init?.headers);
     if (!h.has('apikey')) h.set('apikey', cle);
     if (!h.has('Authorization')) h.set('Authorization', `Bearer ${await jeton()}`);

@@ -5,11 +5,17 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { hm, kindOf, siesteEnCours, type Entree } from '../core/records';
 import { KIND_EMOJI, pictoCouche } from './labels';
 import { del, reveiller } from './form';
-import type { EnAttente } from './boite-envoi';
+import { dejaEnvoyee, type EnAttente } from './boite-envoi';
 import './boite-envoi.css';
 
 export function ligneEnAttente(a: EnAttente, e: Entree, libelle: string): TemplateResult {
   const k = kindOf(e);
+  // Sent a moment ago: shown as stored, under the member's name, until the list read brings it back.
+  if (dejaEnvoyee(a))
+    return html`<div class="entry envoyee" data-cle=${a.cle}>
+      <span class="entry-time">${hm(e.time)}</span>
+      <span class="entry-main"><span class="entry-label">${k === 'couche' ? pictoCouche() : KIND_EMOJI[k]} ${libelle}</span><span class="entry-who">${e.who}</span></span>
+    </div>`;
   return html`<div class="entry attente${a.refus ? ' refusee' : ''}" data-cle=${a.cle}>
     <span class="entry-time">${hm(e.time)}</span>
     <span class="entry-main">

@@ -190,6 +190,22 @@ describe('the outbox', () => {
     expect(envois).toEqual(['08:00-', '08:00-9:15']);
   });
 
+  it('a sent entry stays shown until a list read holds it; one that two reads in a row lack is dropped', async () => {
+    const srv = service(['hs']);
+    const b = creerBoite({ stockage: magasin(), envoyer: srv.envoyer, utilisateur: () => 'u1' });
+    await b.ajouter([ligne('10:00'), ligne('10:01')], 'u1');
+    b.arreter();
+    const [x, y] = b.liste().map((e) => e.cle);
+    await b.vider();
+    expect(b.liste()).toEqual([]);
+    expect(b.envoyes().map((e) => e.cle)).toEqual([x, y]);
+    // A read that started before the sends holds neither; the next holds x (y was deleted elsewhere meanwhile).
+    b.lu(new Set());
+    expect(b.envoyes().map((e) => e.cle)).toEqual([x, y]);
+    b.lu(new Set([x]));
+    expect(b.envoyes()).toEqual([]);
+  });
+
   it('two sends asked at once run one after the other: each entry goes once', async () => {
     const srv = service(['hs']);
     const b = creerBoite({ stockage: magasin(), envoyer: srv.envoyer, utilisateur: () => 'u1' });

@@ -62,6 +62,11 @@ export function creerBoite(r: Reglages) {
   let version = 0;
   /** The key of the entry on its way to the service. */
   let enVol: string | null = null;
+  /**
+   * Sent, and not yet in a list read since: still shown, so an entry does not vanish between its
+   * send and the read that brings it back. `lectures`: lists read since without it.
+   */
+  const nonRelus = new Map<string, EnAttente & { lectures: number }>();
 
   const changer = () => {
     version++;
@@ -106,6 +111,7 @@ export function creerBoite(r: Reglages) {
         enVol = null;
       }
       if (issue === 'envoye') {
+        nonRelus.set(e.cle, { ...e, lectures: 0 });
         await retirerDeFile(e.cle);
         envoyes++;
         changer();
@@ -215,17 +221,36 @@ export function creerBoite(r: Reglages) {
     },
     /** Forgets every waiting entry of an account (signing out after saying so). */
     async oublierCompte(uid: string): Promise<void> {
+      for (const [cle, e] of nonRelus) if (e.user_id === uid) nonRelus.delete(cle);
       for (const e of triees()) if (e.user_id === uid) await retirerDeFile(e.cle);
       changer();
     },
     /** The waiting entries, oldest first. */
     liste: triees,
+    /** Entries sent and not yet seen in a list read since. */
+    envoyes: () => [...nonRelus.values()],
+    /**
+     * A list was read (`cles`: the keys it holds): the sent entries it holds are shown from it now;
+     * one missing from two reads in a row (deleted meanwhile elsewhere) is no longer shown either.
+     */
+    lu(cles: ReadonlySet<string>): void {
+      let parti = false;
+      for (const [cle, e] of nonRelus) {
+        if (cles.has(cle)) nonRelus.delete(cle);
+        else if (++e.lectures >= 2) {
+          nonRelus.delete(cle);
+          parti = true;
+        }
+      }
+      if (parti) changer();
+    },
     /** Grows whenever the waiting entries change (readers rebuild what they drew from them). */
     version: () => version,
     /** The wait before the next planned try, or 0 (tests). */
     delai: () => (minuterie === undefined ? 0 : delai),
     /** Forgets every waiting entry of every account and the planned try (tests). */
     async toutOublier(): Promise<void> {
+      nonRelus.clear();
       for (const e of triees()) await retirerDeFile(e.cle);
       clearTimeout(minuterie);
       minuterie = undefined;
@@ -375,10 +400,15 @@ export function sansReseau(): boolean {
   return typeof navigator !== 'undefined' && navigator.onLine === false;
 }
 
-/** The waiting entry a screen row stands for (its negative id), or null. */
+/** The waiting entry a screen row stands for (its negative id), or null (also once it was sent). */
 export function attenteParId(id: number): EnAttente | null {
   if (!(id < 0)) return null;
   return boite.liste().find((e) => -e.ordre === id) ?? null;
+}
+
+/** Whether a row drawn from the outbox was already sent (it waits only for the list read that brings it back). */
+export function dejaEnvoyee(e: EnAttente): boolean {
+  return !boite.liste().some((x) => x.cle === e.cle);
 }
 
 /** A log entry drawn from the outbox. */
@@ -386,13 +416,32 @@ export function enAttente(e: Entree): EnAttente | null {
   return (e as Entree & { attente?: EnAttente }).attente ?? null;
 }
 
-/** The active child's waiting entries of this account in the household shown, latest day and time first; one day only when given. */
+/** The keys a cached list holds, computed once per list. */
+let clesVues: { rows: readonly Entree[] | null; cles: Set<string> } = { rows: null, cles: new Set() };
+export function clesDe(rows: readonly Entree[]): Set<string> {
+  if (clesVues.rows !== rows) {
+    const cles = new Set<string>();
+    for (const r of rows) if (r.cle) cles.add(r.cle);
+    clesVues = { rows, cles };
+  }
+  return clesVues.cles;
+}
+
+/**
+ * The active child's entries of this account in the household shown that the cached list does
+ * not hold yet: those waiting, and those sent but not read back; latest day and time first; one
+ * day only when given.
+ */
 export function attentesEnfant(day?: string): Entree[] {
   const out: Entree[] = [];
-  for (const e of mesAttentes()) {
+  const uid = state.USER?.id;
+  if (!uid) return out;
+  const lues = clesDe(state.rows);
+  for (const e of [...boite.liste(), ...boite.envoyes()]) {
     const l = e.ligne;
-    if (l.foyer_id !== state.FOYER || l.enfant_id !== state.ENFANT_ACTIF) continue;
+    if (e.user_id !== uid || l.foyer_id !== state.FOYER || l.enfant_id !== state.ENFANT_ACTIF) continue;
     if (day !== undefined && l.day !== day) continue;
+    if (lues.has(e.cle)) continue;
     out.push(commeEntree(e));
   }
   return out.sort((a, b) => (a.day === b.day ? cmp(b.time, a.time) : cmp(b.day, a.day)));

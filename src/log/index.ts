@@ -7,7 +7,7 @@ import { centrerSiBesoin, load, majBadge, oublierLignes, render as renderJour } 
 import { ecouter } from '../core/signaux';
 import { loadSoinsConfig, soinsVides, renderSoinsDuJour } from './soins';
 import { renderDepuis, suivreMinutes } from './depuis';
-import { boite, brancherBoite, nombreEnAttente } from './boite-envoi';
+import { boite, brancherBoite, clesDe, nombreEnAttente } from './boite-envoi';
 import { horsLigne } from '../core/connexion';
 import { confirmer } from '../core/dialogs';
 
@@ -61,6 +61,8 @@ export const log: SousSysteme = {
       majBadge();
     });
     void boite.charger().then(envoyerAttente);
+    // A list read holds the entries sent before it: they are shown from it from now on.
+    ecouter('rows', () => boite.lu(clesDe(state.rows)));
     ecouter('connexion', () => {
       if (!horsLigne()) envoyerAttente();
     });

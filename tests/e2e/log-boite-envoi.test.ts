@@ -104,7 +104,13 @@ describe('entries added without the network', () => {
     await shot(p, 'boite-envoi-liste');
     expect(await stockees(a, foyer.id)).toEqual([]);
 
-    // Reopened while still offline: the app opens from the offline shell on the household, the three still waiting.
+    // Reopened while still offline after a night: the access token has expired and cannot be renewed
+    // without the network. The app opens from the offline shell on the household, the three still waiting.
+    await p.evaluate(() => {
+      const cle = Object.keys(localStorage).find((k) => /^sb-.*-auth-token$/.test(k))!;
+      const s = JSON.parse(localStorage.getItem(cle)!);
+      localStorage.setItem(cle, JSON.stringify({ ...s, expires_at: Math.floor(Date.now() / 1000) - 3600 }));
+    });
     await p.reload();
     await p.locator(APP).waitFor();
     await expect.poll(() => attente(p)).toHaveLength(3);
@@ -133,8 +139,9 @@ describe('entries added without the network', () => {
     expect(await texte(B.page, '#daycard .dc-nombre')).toBe('150');
     // Still once each a while later (a retry planned meanwhile stores nothing new).
     expect(await stockees(a, foyer.id)).toHaveLength(3);
-    // The browser's own report of the feed failing to connect offline is no fault of the page.
-    expect(A.errors.filter((e) => !/^WebSocket connection to .* failed/.test(e))).toEqual([]);
+    // Network failures reported offline (the browser's for the feed, the client library's for its
+    // session renewal attempts) are no fault of the page.
+    expect(A.errors.filter((e) => !/^WebSocket connection to .* failed|^TypeError: Failed to fetch/.test(e))).toEqual([]);
     await A.context.close();
     await B.context.close();
   });

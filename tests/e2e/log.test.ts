@@ -176,7 +176,9 @@ describe('the entry form', () => {
       return reste;
     };
     const jour = AUJOURDHUI();
-    const base = { day: jour, who: 'Anne', ml: 0, detail: null, time_fin: null, sein: null, soin: null, repas: null };
+    // Each entry carries the key its device drew, so that a repeated send stores it once.
+    const base = { day: jour, who: 'Anne', ml: 0, detail: null, time_fin: null, sein: null, soin: null, repas: null, cle: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/) };
+    expect(new Set(rows.map((r) => r.cle)).size).toBe(rows.length);
     expect(rows.map(sans)).toEqual([
       { ...base, time: '07:10:00', kind: 'biberon', ml: 150 },
       { ...base, time: '08:00:00', kind: 'tetee', sein: 'droite', time_fin: '08:25:00' },
