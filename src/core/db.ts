@@ -66,6 +66,16 @@ export function creerClient(url: string, cle: string, o: OptionsClient = {}): Cl
     ...o.auth,
   });
 
+  // A renewal that failed offline is not tried again for a minute (the library's cooldown, meant
+  // for a service that keeps refusing): when the network comes back, it may be tried at once, so
+  // what waits on the device goes without that minute.
+  if (typeof window !== 'undefined') {
+    window.addEventListener('online', () => {
+      const a = auth as unknown as { lastRefreshFailure?: unknown };
+      if ('lastRefreshFailure' in a) a.lastRefreshFailure = null;
+    });
+  }
+
   /** The session's token, or the public key when signed out. */
   const jeton = async (): Promise<string> => (await auth.getSession()).data.session?.access_token ?? cle;
 

@@ -334,6 +334,10 @@ export function passager(status: number): boolean {
 export async function envoyerAuService(e: EnAttente): Promise<Issue> {
   if (sansReseau()) return 'injoignable';
   try {
+    // Only with the session of the account that recorded it: without one (a renewal still to
+    // come), or with another's, it waits; it never goes with the public key alone.
+    const { data } = await db.auth.getSession();
+    if (data.session?.user.id !== e.user_id) return 'injoignable';
     const r = await db.from('biberons').upsert(e.ligne, { onConflict: 'foyer_id,cle', ignoreDuplicates: true });
     if (!r.error) return 'envoye';
     if (passager(r.status)) return 'injoignable';

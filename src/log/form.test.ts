@@ -376,7 +376,8 @@ describe('time field of a page left open', () => {
 });
 
 describe('values no infant can have, refused or asked before anything is sent', () => {
-  const envois = () => fetchSpy.mock.calls.filter(([, init]: unknown[]) => (init as RequestInit | undefined)?.method === 'POST').length;
+  // Saves that went ahead: without a backend in these tests each stays in the outbox, to be sent.
+  const envois = () => boite.liste().length;
   let questions: string[];
   beforeEach(() => {
     questions = [];

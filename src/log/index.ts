@@ -41,6 +41,11 @@ export async function departAccepte(): Promise<boolean> {
   return true;
 }
 
+/** The account is gone (deleted): what it left waiting on the device goes with it. */
+export async function oublierAttentesDe(uid: string): Promise<void> {
+  await boite.oublierCompte(uid);
+}
+
 export const log: SousSysteme = {
   nom: 'log',
   // The care card's start texts ("0/0", "Aucun soin configuré") until the first load draws it.

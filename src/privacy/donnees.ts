@@ -7,6 +7,8 @@ import { alerte, confirmer, demander } from '../core/dialogs';
 import { texteErreur } from '../core/erreurs';
 import { carte, renderDataCard } from './cartes';
 import { unSeul } from '../ui/garde';
+import { oublierCopiesAppareil } from '../core/prefs';
+import { oublierAttentesDe } from '../log';
 
 type Ligne = Record<string, unknown>;
 
@@ -242,8 +244,10 @@ export async function supprimerCompte(): Promise<void> {
       alerte(texteErreur(error, 'Suppression impossible'));
       return;
     }
-    // The account is gone: its session is forgotten on this device even when the service no longer
-    // knows it.
+    // The account is gone: what it left waiting on the device and the copies of its household go
+    // too, and its session is forgotten on this device even when the service no longer knows it.
+    if (state.USER?.id) await oublierAttentesDe(state.USER.id).catch(() => undefined);
+    await oublierCopiesAppareil();
     const sortie = await db.auth.signOut().catch((e: unknown) => ({ error: e }));
     if (sortie.error) await db.auth.signOut({ scope: 'local' }).catch(() => undefined);
     alerte('Votre compte a été supprimé.');
