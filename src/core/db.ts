@@ -82,8 +82,13 @@ export function creerClient(url: string, cle: string, o: OptionsClient = {}): Cl
   /** Every request but sign-in's carries the key and the session's token. */
   const fetchAuth: typeof fetch = async (input, init) => {
     // No network at all: fail at once, as the browser would, rather than first wait for the
-    // renewal of an expired session that cannot happen (an offline start after a night).
-    if (typeof navigator !== 'undefined' && navigator.onLine === false) throw new TypeError('Failed to fetch');
+    // renewal of an expired session that cannot happen (an offline start after a night). Named as
+    // an abort, so the table client does not try the read three times more over 7 s first.
+    if (typeof navigator !== 'undefined' && navigator.onLine === false) {
+      const e = new TypeError('Failed to fetch');
+      Object.defineProperty(e, 'name', { value: 'AbortError' });
+      throw e;
+    }
     const h = new Headers(init?.headers);
     if (!h.has('apikey')) h.set('apikey', cle);
     if (!h.has('Authorization')) h.set('Authorization', `Bearer ${await jeton()}`);

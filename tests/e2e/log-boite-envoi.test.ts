@@ -111,17 +111,21 @@ describe('entries added without the network', () => {
       const s = JSON.parse(localStorage.getItem(cle)!);
       localStorage.setItem(cle, JSON.stringify({ ...s, expires_at: Math.floor(Date.now() / 1000) - 3600 }));
     });
+    const T1 = Date.now();
     await p.reload();
     await p.locator(APP).waitFor();
     await expect.poll(() => attente(p)).toHaveLength(3);
+    const rouverte = Date.now() - T1;
     expect((await attente(p)).map((r) => r.replace(/^\d\d:\d\d /, '')).sort()).toEqual(['💩 Caca ⏳ en attente ×', '🍼 150 ml ⏳ en attente ×', '🧼 🛁 Bain ⏳ en attente ×'].sort());
     await expect.poll(() => texte(p, '#badge-suivi')).toBe('hors ligne · 3 en attente');
     await p.locator('#entry-list').scrollIntoViewIfNeeded();
     await shot(p, 'boite-envoi-attente-rouverte');
     expect(await stockees(a, foyer.id)).toEqual([]);
 
+    const T0 = Date.now();
     await A.context.setOffline(false);
     await expect.poll(() => stockees(a, foyer.id).then((r) => r.length), { timeout: 20_000 }).toBe(3);
+    const envoyees = Date.now() - T0;
     const lignes = await stockees(a, foyer.id);
     expect(lignes.map(({ cle: _c, ...r }) => r)).toEqual([
       { foyer_id: foyer.id, enfant_id: lea.id, kind: 'biberon', ml: 150, detail: null, soin: null, who: 'Marie' },
@@ -135,6 +139,7 @@ describe('entries added without the network', () => {
     await expect.poll(() => texte(p, '#badge-suivi'), { timeout: 15_000 }).toBe('en direct');
     // B's open page shows them without a tap.
     await expect.poll(() => rangs(B.page)).toHaveLength(3);
+    console.log(`outbox: reopened offline to the three waiting entries shown ${rouverte} ms; network back to the three stored ${envoyees} ms, shown on B's page ${Date.now() - T0} ms`);
     expect((await rangs(B.page)).every((r) => r.includes('Marie'))).toBe(true);
     expect(await texte(B.page, '#daycard .dc-nombre')).toBe('150');
     // Still once each a while later (a retry planned meanwhile stores nothing new).
