@@ -3,7 +3,7 @@ import { resetState, state } from '../core/state';
 import { boite } from './boite-envoi';
 import { departAccepte, questionDepart } from './index';
 
-const ligne = (time: string) => ({ foyer_id: 'f', enfant_id: 'c', day: '2026-12-24', time, who: 'Marie', kind: 'couche' as const, ml: 0, detail: 'pipi' });
+const ligne = (time: string) => ({ foyer_id: 'f', enfant_id: 'c', day: '2026-12-24', time, who: 'Marie', kind: 'couche' as const, ml: 0, detail: 'pipi', soin: null });
 
 beforeEach(async () => {
   resetState();
