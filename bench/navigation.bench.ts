@@ -220,7 +220,7 @@ export default async function bench(): Promise<BenchRow[]> {
       },
       { figure: 'bytes of the first load (scripts, styles, page) on the wire', value: ko(octets), budget: '≤ 100 KB', ok: octets <= OCTETS_MAX },
       { figure: 'requests for the log entries during one signed-in load', value: String(lectures), budget: '1', ok: lectures === 1 },
-      { figure: `day-view redraw at CPU ${CPU}× (a tap on another day, median ms)`, value: red.toFixed(1), budget: `≤ ${REDESSIN_MAX_MS}`, ok: red <= REDESSIN_MAX_MS },
+      { figure: `day-view redraw at CPU ${CPU}× (a tap on another day: its task and the next frame, median ms)`, value: red.toFixed(1), budget: `≤ ${REDESSIN_MAX_MS}`, ok: red <= REDESSIN_MAX_MS },
       { figure: 'JavaScript on first load (gzip), the client included, parts loaded later excluded', value: ko(jsGzip), budget: '≤ 75 KB', ok: jsGzip <= JS_GZIP_MAX },
     ];
   } finally {
@@ -230,25 +230,54 @@ export default async function bench(): Promise<BenchRow[]> {
   }
 }
 
-/** Taps on two days of the bar in turn at phone speed; each redraw timed up to its layout. */
+/** One event of a Chromium trace. */
+interface Evenement {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { type?: string } };
+}
+
+/**
+ * Taps on two days of the bar in turn at phone speed, each in its own task and two frames apart,
+ * under a trace: a redraw costs the tap's task (the handler, the list redrawn, any layout it asks
+ * for) plus the next frame's work on the page's main thread (style, layout, paint, layers).
+ */
 async function redessin(page: Page): Promise<number[]> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
+  const evenements: Evenement[] = [];
+  cdp.on('Tracing.dataCollected', (e) => evenements.push(...(e.value as unknown as Evenement[])));
+  const fini = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
   try {
-    return await page.evaluate(() => {
-      const jours = [...document.querySelectorAll<HTMLElement>('#daybar .day-btn')].slice(-3, -1);
-      const temps: number[] = [];
-      for (let i = 0; i < 40; i++) {
-        const b = jours[i % 2];
-        const t0 = performance.now();
-        b.click();
-        void document.body.offsetHeight;
-        temps.push(performance.now() - t0);
+    await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
+    // A text: the page runs it as it is.
+    await page.evaluate(`(async () => {
+      const jours = [...document.querySelectorAll('#daybar .day-btn')].slice(-3, -1);
+      const cadre = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0))));
+      await cadre();
+      for (let i = 0; i < 24; i++) {
+        jours[i % 2].click();
+        await cadre();
       }
-      return temps.slice(10);
-    });
+    })()`);
+    await cdp.send('Tracing.end');
+    await fini;
   } finally {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await cdp.detach();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => undefined);
+    await cdp.detach().catch(() => undefined);
   }
+  const clics = evenements.filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click');
+  if (!clics.length) throw new Error('the trace holds no tap');
+  const { pid, tid } = clics[0];
+  const fil = evenements.filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X' && e.dur !== undefined).sort((a, b) => a.ts - b.ts);
+  const tache = (e: Evenement) => fil.filter((t) => t.name === 'RunTask' && t.ts <= e.ts && t.ts + t.dur! >= e.ts + e.dur!).pop();
+  // The first taps warm the page up.
+  return clics.slice(4).map((c) => {
+    const cadre = fil.find((e) => e.name === 'WebFrameWidgetImpl::BeginMainFrame' && e.ts > c.ts);
+    return ((tache(c)?.dur ?? c.dur!) + (cadre ? (tache(cadre)?.dur ?? cadre.dur!) : 0)) / 1000;
+  });
 }
