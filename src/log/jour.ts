@@ -390,15 +390,7 @@ export function render(): void {
   // Entries waiting on the device show in their place, counted in the day's totals; also when the
   // service's list could not be read.
   const jour = charge ? avecAttente(entreesDuJour(state.viewDay), state.viewDay) : attentesEnfant(state.viewDay);
-  if (bar) {
-    dessiner(charge ? barreJours() : nothing, bar);
-    // Centre on the first drawing and whenever the selected day changes, so a bar scrolled by hand
-    // is left alone by reloads. A bar not laid out yet (hidden page) is centred at a later redraw.
-    if (charge && J.dernierJourCentre !== state.viewDay && bar.clientWidth > 0) {
-      J.dernierJourCentre = state.viewDay;
-      centrerJour();
-    }
-  }
+  if (bar) dessiner(charge ? barreJours() : nothing, bar);
   if (card) dessiner(carte(charge ? carteJour(jour, state.viewDay) : nonCharge ? CARTE_NON_CHARGEE : CARTE_INITIALE), card);
   updateAddLabel();
   const nonChargeTexte = html`<div class="empty non-charge">${NON_CHARGE}</div>`;
@@ -407,6 +399,13 @@ export function render(): void {
       charge ? liste(jour) : nonCharge ? (jour.length ? html`${liste(jour)}${nonChargeTexte}` : nonChargeTexte) : jour.length ? liste(jour) : nothing,
       list,
     );
+  // Centre on the first drawing and whenever the selected day changes, so a bar scrolled by hand
+  // is left alone by reloads. A bar not laid out yet (hidden page) is centred at a later redraw.
+  // Read once everything is written: the page is laid out once, here, and not again in the frame.
+  if (bar && charge && J.dernierJourCentre !== state.viewDay && bar.clientWidth > 0) {
+    J.dernierJourCentre = state.viewDay;
+    centrerJour();
+  }
 }
 
 /** Back to the page-load state of the day view (tests). */
