@@ -2,7 +2,7 @@
 import { html, render } from 'lit-html';
 import { db } from '../core/db';
 import { oublierFoyer, state } from '../core/state';
-import { boot, foyerRejoint, premierMot, viderListes } from '../core/boot';
+import { boot, entrerFoyer, premierMot, viderListes } from '../core/boot';
 import { alerte, confirmer } from '../core/dialogs';
 import { messageDe, raison, texteErreur } from '../core/erreurs';
 import { clearMsg, msg, piedSetup, renderAuth } from './auth';
@@ -81,8 +81,7 @@ export async function creerFoyer(): Promise<void> {
       await db.from('foyers').delete().eq('id', foyer.id);
       return;
     }
-    await boot();
-    await foyerRejoint();
+    await entrerFoyer();
   });
 }
 
@@ -109,8 +108,7 @@ export async function rejoindreFoyer(): Promise<void> {
       msg(texteRefusJonction(error.message, "Vous êtes déjà membre d'un foyer.", 'Impossible de rejoindre : '));
       return;
     }
-    await boot();
-    await foyerRejoint();
+    await entrerFoyer();
   });
 }
 

@@ -271,6 +271,8 @@ export async function saveEnfant(): Promise<void> {
     return;
   }
   const creation = E.creation;
+  // The household's first child: once saved, the day's record starts.
+  const premier = creation && !state.ENFANTS.length;
   if (!creation && !state.ENFANT_ACTIF) return;
   const foyer = state.FOYER;
   const actifAvant = state.ENFANT_ACTIF;
@@ -303,6 +305,7 @@ export async function saveEnfant(): Promise<void> {
   majVueEnfant();
   E.info = '✓ Enregistré';
   majVueEnfant();
+  if (premier && state.ENFANT_ACTIF === cible) goTab('suivi');
 }
 
 /**
@@ -329,7 +332,6 @@ export async function choisirEnfant(id: string, complet = false): Promise<void> 
   await chargerListes();
 }
 
-/** Writes the active child's first name into every header's switch button, then applies the theme. */
 /** From the first paint every header's switch opens the child switch (it waits for the children). */
 export function brancherSwitch(): void {
   document.querySelectorAll<HTMLElement>('.enfant-switch').forEach((btn) => {
@@ -337,6 +339,7 @@ export function brancherSwitch(): void {
   });
 }
 
+/** Writes the active child's first name into every header's switch button, then applies the theme. */
 export function renderEnfantSwitch(): void {
   const nom = state.bebe?.prenom || 'Enfant';
   document.querySelectorAll<HTMLElement>('.enfant-switch').forEach((btn) => {

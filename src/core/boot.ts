@@ -354,6 +354,18 @@ export function surRetourReseau(): void {
   if (rechercheEchouee || state.FOYER) reprendreMaintenant();
 }
 
+/**
+ * A household was just created or joined from the setup screen: the app opens on the day's record,
+ * then each subsystem's step for a new household runs once the app shows. The page is chosen before
+ * the start-up, whose read of the children sends a household without child on to the child form
+ * (Profil): there is nothing to record before a child is added.
+ */
+export async function entrerFoyer(): Promise<void> {
+  goTab('suivi');
+  await boot();
+  await foyerRejoint();
+}
+
 /** After a household was created or joined from the setup screen, once the app shows. */
 export async function foyerRejoint(): Promise<void> {
   if (!state.FOYER) return;

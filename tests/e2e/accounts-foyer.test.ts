@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { RunningServer } from '../support/server';
 import { APP, FOYER_FORM, newAccount, newChild, newHousehold, onDialogs, openApp, startServerAndBrowser, stopServerAndBrowser } from '../support/app';
 import { onglet } from '../support/index';
+import { shot } from '../support/shots';
 
 let server: RunningServer;
 let browser: Browser;
@@ -77,6 +78,75 @@ describe('create and join', () => {
     expect(A.errors.concat(B.errors)).toEqual([]);
     await A.context.close();
     await B.context.close();
+  });
+});
+
+/** The page whose tab is current. */
+const ongletCourant = (page: Page) => page.locator('.tab[aria-current="page"]').getAttribute('data-tab');
+
+/** Today's day key on the local calendar, as the app counts days. */
+function aujourdhui(): string {
+  const d = new Date();
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+describe('where a new household opens', () => {
+  test('created from the form: the child form on Profil; its first child saved, Suivi with today centred in the day bar', async () => {
+    const a = await newAccount(server, { prenom: 'Inès' });
+    const A = await openApp(browser, server, a, { waitFor: 'setup' });
+    await creerParLeFormulaire(A.page, 'Chez Inès');
+    // Nothing to record before a child is added: its form comes first.
+    await A.page.locator('#enfant-prenom').waitFor();
+    expect(await ongletCourant(A.page)).toBe('profil');
+    expect(await A.page.locator('#enfant-card .card-title').textContent()).toBe('Ajouter un enfant');
+
+    await A.page.fill('#enfant-prenom', 'Léa');
+    await A.page.getByRole('button', { name: 'Enregistrer', exact: true }).click();
+    await expect.poll(() => ongletCourant(A.page)).toBe('suivi');
+    expect(await A.page.locator('#page-suivi').isVisible()).toBe(true);
+    expect(await A.page.locator('#page-profil').isVisible()).toBe(false);
+    expect(await A.page.locator('#page-suivi .enfant-switch').textContent()).toBe('👶 Léa');
+    // The day bar was drawn while Suivi was hidden: it shows today, not a month ago.
+    const jour = A.page.locator('#daybar .day-btn.on');
+    await jour.waitFor();
+    expect(await jour.getAttribute('data-day')).toBe(aujourdhui());
+    const place = await A.page.evaluate(() => {
+      const bar = document.getElementById('daybar')!.getBoundingClientRect();
+      const btn = document.querySelector('#daybar .day-btn.on')!.getBoundingClientRect();
+      return { gauche: btn.left - bar.left, droite: bar.right - btn.right, defilement: document.getElementById('daybar')!.scrollLeft };
+    });
+    expect(place.defilement).toBeGreaterThan(0);
+    expect(place.gauche).toBeGreaterThanOrEqual(0);
+    expect(place.droite).toBeGreaterThanOrEqual(0);
+    await shot(A.page, 'foyer-premier-enfant-suivi');
+    expect(A.errors).toEqual([]);
+    await A.context.close();
+  });
+
+  test('joined with a code after leaving another from Profil: the app opens on Suivi with the child of the household joined', async () => {
+    const a = await newAccount(server, { prenom: 'Aline' });
+    const ancien = await newHousehold(server, a, { nom: 'Chez Aline' });
+    await newChild(server, a, ancien.id, { prenom: 'Paul', sexe: 'm' });
+    const b = await newAccount(server, { prenom: 'Bertrand' });
+    const autre = await newHousehold(server, b, { nom: 'Chez Bertrand' });
+    await newChild(server, b, autre.id, { prenom: 'Noé', sexe: 'm' });
+
+    const A = await openApp(browser, server, a);
+    const dialogs = onDialogs(A.page);
+    await profil(A.page);
+    dialogs.push(true);
+    await A.page.getByRole('button', { name: 'Quitter ce foyer' }).click();
+    await A.page.locator(FOYER_FORM).waitFor();
+    await A.page.getByRole('button', { name: 'Rejoindre', exact: true }).click();
+    await A.page.fill('#foyer-code', autre.code);
+    await A.page.getByRole('button', { name: 'Rejoindre le foyer', exact: true }).click();
+    await A.page.locator(APP).waitFor();
+    await expect.poll(() => A.page.locator('#page-suivi .enfant-switch').textContent()).toBe('👶 Noé');
+    expect(await ongletCourant(A.page)).toBe('suivi');
+    expect(await A.page.locator('#page-suivi').isVisible()).toBe(true);
+    expect(await A.page.locator('#page-profil').isVisible()).toBe(false);
+    expect(A.errors).toEqual([]);
+    await A.context.close();
   });
 });
 

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { RunningServer } from '../support/server';
-import { APP, joinHousehold, newAccount, newChild, newHousehold, onDialogs, openApp, startServerAndBrowser, stopServerAndBrowser } from '../support/app';
+import { APP, SIGN_IN, joinHousehold, newAccount, newChild, newHousehold, onDialogs, openApp, signIn, startServerAndBrowser, stopServerAndBrowser } from '../support/app';
 import { shot } from '../support/shots';
 
 
@@ -28,6 +28,8 @@ async function profil(page: Page): Promise<void> {
   await page.locator('.tab[data-tab="profil"]').click();
   await page.locator('#enfants-card .card').waitFor();
 }
+/** The page whose tab is current. */
+const ongletCourant = (page: Page) => page.locator('.tab[aria-current="page"]').getAttribute('data-tab');
 /** The "Mes enfants" rows as their text. */
 const lignes = async (page: Page) => (await page.locator('#enfants-card .enfant-ligne-prenom').allTextContents()).map((t) => t.trim());
 /** Bottle rows of the day view as their labels. */
@@ -63,6 +65,9 @@ describe('the first child', () => {
     await p.fill('#enfant-naissance', '2026-11-19');
     await p.getByRole('button', { name: 'Enregistrer', exact: true }).click();
     await expect.poll(() => texte(p, '#enfant-info')).toBe('✓ Enregistré');
+    // The household's first child: the day's record starts, on Suivi.
+    expect(await ongletCourant(p)).toBe('suivi');
+    expect(await p.locator('#page-suivi').isVisible()).toBe(true);
 
     const { data } = await a.client.from('enfants').select('*').eq('foyer_id', foyer.id);
     expect(data!.map((e) => [e.prenom, e.naissance, e.sexe])).toEqual([['Léa', '2026-11-19', 'f']]);
@@ -75,6 +80,41 @@ describe('the first child', () => {
     // Its lists were loaded at once: the default cares exist and show on the care card.
     await expect.poll(() => texte(p, '#soins-card .soins-compte')).toBe('0/4');
     await shot(p, 'enfant-enregistre', { fullPage: true });
+    expect(A.errors).toEqual([]);
+    await A.context.close();
+  });
+});
+
+describe('the header switch', () => {
+  test('tapped before the children are read, it opens the child switch once they are', async () => {
+    const a = await newAccount(server, { prenom: 'Anne' });
+    const foyer = await newHousehold(server, a);
+    await newChild(server, a, foyer.id, { prenom: 'Léa', sexe: 'f' });
+    await newChild(server, a, foyer.id, { prenom: 'Tom', sexe: 'm' });
+    const A = await openApp(browser, server, null);
+    const p = A.page;
+    // The read of the children is held back until the header's button has been tapped.
+    let lacher!: () => void;
+    const tenue = new Promise<void>((r) => (lacher = r));
+    let lectures = 0;
+    await p.route(/\/rest\/v1\/enfants\b/, async (route) => {
+      if (route.request().method() === 'GET') {
+        lectures++;
+        await tenue;
+      }
+      await route.continue();
+    });
+    await p.locator(SIGN_IN).waitFor();
+    await signIn(p, a);
+    await p.locator(APP).waitFor();
+    await expect.poll(() => lectures).toBe(1);
+    expect(await switchs(p)).toEqual(Array(5).fill('👶 Enfant'));
+    await p.locator('#page-suivi .enfant-switch').click();
+    lacher();
+    await p.locator('#enfant-modal[open]').waitFor();
+    expect(await p.locator('#enfant-modal .enfant-choix-nom').allTextContents()).toEqual(['Léa · actif', 'Tom']);
+    expect(await ongletCourant(p)).toBe('suivi');
+    await shot(p, 'enfant-switch-premier-affichage');
     expect(A.errors).toEqual([]);
     await A.context.close();
   });
@@ -144,6 +184,8 @@ describe('one active child per device', () => {
     expect(await switchs(A.page)).toEqual(Array(5).fill('👶 Tom'));
     expect(await texte(A.page, '#enfant-card .enfant-detail')).toBe('Garçon · date de naissance non renseignée');
     expect(await texte(A.page, '#enfant-info')).toBe('✓ Enregistré');
+    // Only a household's first child leads on to Suivi: a second one leaves Profil shown.
+    expect(await ongletCourant(A.page)).toBe('profil');
     // Tom's day view holds none of Léa's entries.
     await A.page.locator('.tab[data-tab="suivi"]').click();
     expect(await entrees(A.page)).toEqual([]);
