@@ -141,6 +141,41 @@ describe('child card', () => {
   });
 });
 
+describe('birth date', () => {
+  // Today is 22/12/2026 on the device's calendar, late in the evening.
+  it.each([
+    ['2026-12-23', 'creation', true],
+    ['2027-01-01', 'creation', true],
+    ['2026-12-23', 'edition', true],
+    ['2026-12-22', 'creation', false],
+    ['2026-12-22', 'edition', false],
+    ['2025-02-28', 'creation', false],
+  ] as const)('%s in %s: refused before anything is sent: %s', async (naissance, mode, refuse) => {
+    vi.setSystemTime(new Date(2026, 11, 22, 23, 30));
+    const alerte = dialogue('alert', undefined);
+    if (mode === 'creation') {
+      avecEnfants(null);
+      ouvrirFormEnfant();
+    } else {
+      avecEnfants(LEA, LEA);
+      editerEnfant();
+    }
+    ($('enfant-prenom') as HTMLInputElement).value = 'Léa';
+    ($('enfant-naissance') as HTMLInputElement).value = naissance;
+    await saveEnfant();
+    if (refuse) {
+      expect(alerte.mock.calls).toEqual([["La date de naissance ne peut pas être après aujourd'hui."]]);
+      expect(fetchSpy).not.toHaveBeenCalled();
+      // The form stays open with what was typed.
+      expect(($('enfant-naissance') as HTMLInputElement).value).toBe(naissance);
+    } else {
+      // Sent (the backend cannot be reached here, which is all that is said).
+      expect(fetchSpy).toHaveBeenCalled();
+      expect(String(alerte.mock.calls[0]?.[0])).toMatch(/^Enregistrement impossible : /);
+    }
+  });
+});
+
 describe('switch buttons, list and dialog', () => {
   it.each([
     [null, '👶 Enfant'],

@@ -179,7 +179,7 @@ export function majVueEnfant(): void {
             )}
             ${champ(
               'Date de naissance',
-              html`<input id="enfant-naissance" type="date" .value=${live(E.champs.naissance)}
+              html`<input id="enfant-naissance" type="date" max=${today()} .value=${live(E.champs.naissance)}
                 @input=${(e: Event) => (E.champs.naissance = (e.target as HTMLInputElement).value)}
                 @change=${(e: Event) => (E.champs.naissance = (e.target as HTMLInputElement).value)} />`,
             )}

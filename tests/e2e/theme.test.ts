@@ -105,6 +105,24 @@ describe('manual theme', () => {
     await A.context.close();
   });
 
+  test("the day card's total takes the theme's accent, not a fixed colour", async () => {
+    // The accents written as red, green, blue (#e0426a is 224, 66, 106, and so on).
+    const rgb = { rose: 'rgb(224, 66, 106)', bleu: 'rgb(63, 141, 192)', violet: 'rgb(138, 95, 199)', vert: 'rgb(47, 158, 110)', neutre: 'rgb(111, 106, 99)' };
+    const A = await openApp(browser, server, a);
+    const p = A.page;
+    const total = () => p.locator('#page-suivi .dc-nombre').evaluate((el) => getComputedStyle(el).color);
+    await expect.poll(() => p.locator('#page-suivi .enfant-switch').textContent()).toBe('👶 Léa');
+    // Automatic, a girl: pink.
+    await expect.poll(total).toBe(rgb.rose);
+    for (const nom of ['bleu', 'violet', 'vert', 'neutre', 'rose'] as const) {
+      await profil(p);
+      await p.locator(`.theme-pastille[data-theme="${nom}"]`).click();
+      await p.locator('.tab[data-tab="suivi"]').click();
+      await expect.poll(total).toBe(rgb[nom]);
+    }
+    await A.context.close();
+  });
+
   test('screenshots of every theme, Suivi and Profil', async () => {
     const A = await openApp(browser, server, a);
     const p = A.page;
