@@ -433,3 +433,67 @@ describe('windows', () => {
     await context.close();
   });
 });
+
+describe('the service failing while the device stays online', () => {
+  /** Today's day key on the local calendar, as the app counts days. */
+  function aujourdhui(): string {
+    const d = new Date();
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  }
+
+  /**
+   * Reads of `table` answer 500 while `panne.on` holds; every read is timed. No network event ever
+   * happens: the device stays online throughout.
+   */
+  async function enPanne(page: Page, table: string) {
+    const panne = { on: true, lectures: [] as Array<{ t: number; ko: boolean }> };
+    await page.route(new RegExp(`/rest/v1/${table}\\?`), async (route) => {
+      if (route.request().method() !== 'GET') return route.continue();
+      panne.lectures.push({ t: Date.now(), ko: panne.on });
+      if (panne.on) return route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"service indisponible"}' });
+      return route.continue();
+    });
+    return panne;
+  }
+
+  it('a failed household lookup says it will try again, and does, on a timer: the app opens once the service answers', async () => {
+    const { account } = await newFamily(server, { prenom: 'Maël' });
+    const { page, context } = await openApp(browser, server, null);
+    const panne = await enPanne(page, 'membres');
+    await page.locator('#login-email').waitFor();
+    await signIn(page, account);
+    await page.locator(FOYER_FORM).waitFor();
+    await expect
+      .poll(() => page.locator('#msg').textContent())
+      .toBe('Connexion au serveur impossible. Vérifiez votre réseau : Lunelle réessaiera dès son retour.');
+    await shot(page, 'spine-service-en-panne');
+    panne.on = false;
+    await page.locator(APP).waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.locator('#page-suivi .enfant-switch').textContent()).toBe('👶 Léa');
+    // Tried again after a wait (5 s the first time), not in a burst.
+    const ok = panne.lectures.findIndex((l) => !l.ko);
+    expect(ok).toBeGreaterThan(0);
+    expect(panne.lectures[ok].t - panne.lectures[ok - 1].t).toBeGreaterThanOrEqual(4_000);
+    await context.close();
+  });
+
+  it('a failed read of the day keeps saying "hors ligne", and the entries appear once the service answers, without a tap', async () => {
+    const { account, foyer, child } = await newFamily(server, { prenom: 'Lou' });
+    const r = await account.client
+      .from('biberons')
+      .insert({ foyer_id: foyer.id, enfant_id: child.id, day: aujourdhui(), time: '07:30', who: 'Lou', kind: 'biberon', ml: 150 });
+    expect(r.error).toBeNull();
+    const { page, context } = await openApp(browser, server, null);
+    const panne = await enPanne(page, 'biberons');
+    await page.locator('#login-email').waitFor();
+    await signIn(page, account);
+    await page.locator(APP).waitFor();
+    await expect.poll(() => page.locator('#badge-suivi').textContent()).toBe('hors ligne');
+    expect(await page.locator('#entry-list .entry-label').count()).toBe(0);
+    panne.on = false;
+    await expect.poll(() => page.locator('#entry-list .entry-label').allTextContents(), { timeout: 20_000 }).toEqual(['🍼 150 ml']);
+    await expect.poll(() => page.locator('#badge-suivi').textContent()).toBe('en direct');
+    expect(panne.lectures.filter((l) => l.ko).length).toBeGreaterThan(0);
+    await context.close();
+  });
+});
