@@ -1,10 +1,10 @@
 // Allergen checklist: the eight priority food allergens, each tap on "+" recording one exposure
 // today (a `sante` record of type "allergene"), "−" removing the latest one after a question.
 import { html, nothing, render } from 'lit-html';
-import { raison } from '../core/erreurs';
+import { ecrireOuDire } from '../core/ecriture';
 import { state } from '../core/state';
 import { db } from '../core/db';
-import { alerte, confirmer } from '../core/dialogs';
+import { confirmer } from '../core/dialogs';
 import { today } from '../core/calendar';
 import type { Sante } from '../core/records';
 import { unSeul } from '../ui/garde';
@@ -34,31 +34,19 @@ export function derniereExposition(allerg: readonly Sante[], id: string): Sante 
 /** One write per allergen at a time: a double tap records one exposure, not two. */
 const ecritures = unSeul();
 
-function message(e: unknown): string {
-  return raison(e);
-}
-
 export async function ajouterExpositionAllergene(id: string): Promise<void> {
   if (!state.FOYER || !state.ENFANT_ACTIF) return;
   await ecritures.lancer(async () => {
-    let erreur: string | null = null;
-    try {
-      const { error } = await db.from('sante').insert({
+    const ecrit = await ecrireOuDire('Enregistrement impossible : ', () =>
+      db.from('sante').insert({
         foyer_id: state.FOYER,
         enfant_id: state.ENFANT_ACTIF,
         type: 'allergene',
         date: today(),
         allergene: id,
-      });
-      if (error) erreur = raison(error);
-    } catch (e) {
-      erreur = message(e);
-    }
-    if (erreur !== null) {
-      alerte('Enregistrement impossible : ' + erreur);
-      return;
-    }
-    await loadSante();
+      }),
+    );
+    if (ecrit) await loadSante();
   }, id);
 }
 
@@ -69,18 +57,7 @@ export async function retirerExpositionAllergene(id: string): Promise<void> {
   const nom = ALLERGENES_FR.find((a) => a.id === id)?.nom ?? id;
   if (!confirmer(`Retirer la dernière exposition à « ${nom} » (${String(r.date).slice(0, 10)}) ?`)) return;
   await ecritures.lancer(async () => {
-    let erreur: string | null = null;
-    try {
-      const { error } = await db.from('sante').delete().eq('id', r.id);
-      if (error) erreur = raison(error);
-    } catch (e) {
-      erreur = message(e);
-    }
-    if (erreur !== null) {
-      alerte('Suppression impossible : ' + erreur);
-      return;
-    }
-    await loadSante();
+    if (await ecrireOuDire('Suppression impossible : ', () => db.from('sante').delete().eq('id', r.id))) await loadSante();
   }, id);
 }
 

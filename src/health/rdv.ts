@@ -2,7 +2,7 @@
 // Suivi page, the appointments window with its list and form. The reminder lives in the open app
 // only: a check every 5 minutes, after a change of child and after each save or deletion.
 import { html, nothing, render } from 'lit-html';
-import { raison } from '../core/erreurs';
+import { ecrireOuDire } from '../core/ecriture';
 import { live } from 'lit-html/directives/live.js';
 import { state } from '../core/state';
 import { db } from '../core/db';
@@ -213,10 +213,6 @@ export function masquerFormRdv(): void {
   dessinerFenetre();
 }
 
-function message(e: unknown): string {
-  return raison(e);
-}
-
 export async function enregistrerRdv(): Promise<void> {
   if (m.envoi.occupe()) return;
   const { date, heure } = m.champs;
@@ -235,17 +231,10 @@ export async function enregistrerRdv(): Promise<void> {
   const edition = m.rdvEnEdition;
   const nouveau = { foyer_id: state.FOYER, enfant_id: state.ENFANT_ACTIF, ...champs };
   await m.envoi.lancer(async () => {
-    let erreur: string | null = null;
-    try {
-      const { error } = edition !== null ? await db.from('rdv').update(champs).eq('id', edition) : await db.from('rdv').insert(nouveau);
-      if (error) erreur = raison(error);
-    } catch (e) {
-      erreur = message(e);
-    }
-    if (erreur !== null) {
-      alerte("Impossible d'enregistrer : " + erreur);
-      return;
-    }
+    const ecrit = await ecrireOuDire("Impossible d'enregistrer : ", () =>
+      edition !== null ? db.from('rdv').update(champs).eq('id', edition) : db.from('rdv').insert(nouveau),
+    );
+    if (!ecrit) return;
     masquerFormRdv();
     await chargerRdv();
     await verifierRappelRdv();
@@ -254,17 +243,7 @@ export async function enregistrerRdv(): Promise<void> {
 
 export async function supprimerRdv(id: number): Promise<void> {
   if (!confirmer('Supprimer ce rendez-vous ?')) return;
-  let erreur: string | null = null;
-  try {
-    const { error } = await db.from('rdv').delete().eq('id', id);
-    if (error) erreur = raison(error);
-  } catch (e) {
-    erreur = message(e);
-  }
-  if (erreur !== null) {
-    alerte('Suppression impossible : ' + erreur);
-    return;
-  }
+  if (!(await ecrireOuDire('Suppression impossible : ', () => db.from('rdv').delete().eq('id', id)))) return;
   if (m.rdvEnEdition === id) masquerFormRdv();
   await chargerRdv();
   await verifierRappelRdv();

@@ -5,7 +5,7 @@ import type { Enfant, Sante } from '../core/records';
 import { dessinerPage as renderSante } from './page-sante';
 import { addMesure, dernieresValeurs, lireChampMesure, lireDecimal, lireFormMesure, reinitialiserMesures, texteBoutonHistorique, texteMesure } from './mesures';
 import { etatVaccins } from './vaccins';
-import { comptesAllergenes, derniereExposition, retirerExpositionAllergene, texteExpositions } from './allergenes';
+import { ajouterExpositionAllergene, comptesAllergenes, derniereExposition, retirerExpositionAllergene, texteExpositions } from './allergenes';
 import { reinitialiserCourbe } from './croissance';
 
 let nextId = 1;
@@ -260,6 +260,18 @@ describe('allergens', () => {
     expect(txt(ligne('arachide').querySelector('.allerg-titre'))).toBe('Arachide Introduit');
     expect(txt(ligne('arachide').querySelector('.allerg-sous'))).toMatch(/^1 exposition · /);
     expect([...ligne('arachide').querySelectorAll('button')].map(txt)).toEqual(['−', '+']);
+  });
+
+  it('a failed write says what failed and why, and keeps the list as it was', async () => {
+    state.allerg = [rec('allergene', '2026-12-01', { allergene: 'sesame' })];
+    fetchSpy.mockRejectedValue(new TypeError('Failed to fetch'));
+    const alerte = dialogue('alert', undefined);
+    dialogue('confirm', true);
+    const hors = 'le serveur de Lunelle est injoignable : vérifiez votre connexion, puis réessayez.';
+    await ajouterExpositionAllergene('oeuf');
+    await retirerExpositionAllergene('sesame');
+    expect(alerte.mock.calls).toEqual([['Enregistrement impossible : ' + hors], ['Suppression impossible : ' + hors]]);
+    expect(state.allerg.map((r) => r.allergene)).toEqual(['sesame']);
   });
 
   it('removing asks about the latest exposure by its stored date; “no” sends nothing', async () => {
