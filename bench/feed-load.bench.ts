@@ -13,7 +13,7 @@ import WebSocket from 'ws';
 import { createDatabase, dropDatabase, insertAccount, randomInviteCode, signAccessToken, startPg15, type Backend } from '../tests/support/index';
 import { startLocalServer } from '../tests/support/local';
 import { realtime } from '../server/realtime/index';
-import { openDb } from '../server/db/index';
+import type { Db } from '../server/db/index';
 import type { LunelleServer } from '../server/app';
 import type { BenchRow } from './run';
 
@@ -156,12 +156,15 @@ export async function measureFeedLoad(which: 'pglite' | 'postgres15'): Promise<R
   const url = await createDatabase(server, name);
   const backend: Backend = {
     name: 'postgres15',
+    // The server opens the database itself; nothing else is opened here.
     async create() {
-      return { db: await openDb({ databaseUrl: url }), env: {}, databaseUrl: url, close: async () => {} };
+      return { db: null as unknown as Db, env: {}, databaseUrl: url, close: async () => {} };
     },
   };
   // The devices' writes come from outside the server, as through other connections.
   const pool = new pg.Pool({ connectionString: url, max: 16 });
+  // Connections the dropping of the database ends at the close.
+  pool.on('error', () => {});
   try {
     return await measure(backend, (process.env.FEED_STEPS_PG ?? '250,500,1000,1500').split(',').map(Number), () => (sql, params) => pool.query(sql, params));
   } finally {
