@@ -11,10 +11,10 @@ import { signaler } from '../core/signaux';
 import { horsLigne, lectureEchouee, lectureReussie } from '../core/connexion';
 import { attentesEnfant, avecAttente, enAttente, nombreEnAttente } from './boite-envoi';
 import { ligneEnAttente } from './boite-envoi-vue';
+import { Journal } from './journal';
 import './jour.css';
 
-/** Most rows one load reads. */
-export const MAX_LIGNES = 5000;
+export { MAX_LIGNES } from './journal';
 
 // ---------------------------------------------------------------------------------------------
 // Pure computations (no page access), shared with the tests.
@@ -177,14 +177,14 @@ function etatInitial() {
     chargePour: null as string | null,
     /** The last read of the active child's entries failed. */
     echec: false,
-    /** Number of the last load started, and of the last one whose answer was shown. */
-    dernierLance: 0,
-    dernierMontre: 0,
     /** The day the bar was last centred on. */
     dernierJourCentre: '',
   };
 }
 let J = etatInitial();
+
+/** The active child's entries as last read, which `load` brings up to date; null once emptied. */
+let journal: Journal | null = null;
 
 /** The badge's state: the last load's outcome, "hors ligne" whenever the device or the feed is down. */
 function etatBadge(): Badge {
@@ -214,34 +214,28 @@ export function majBadge(): void {
 export function oublierLignes(): void {
   J.chargePour = null;
   J.echec = false;
+  journal = null;
 }
 
 /**
- * Reads the active child's entries again (latest day first, then latest time, at most 5000) and
- * redraws. An answer is dropped when the child changed meanwhile, or when a later load's answer
- * has already been shown, so a slow, older answer never replaces a newer list.
+ * Brings the active child's entries up to date (latest day first, then latest time, at most 5000)
+ * and redraws when they changed: the first load of a child reads them whole, every later one only
+ * what changed since. Loads of one child never overlap and those asked meanwhile share one read.
+ * An answer is dropped when the child changed meanwhile.
  */
 export async function load(): Promise<void> {
   const enfant = state.ENFANT_ACTIF;
   if (!enfant) return;
-  const n = ++J.dernierLance;
-  let reponse: { data: Entree[] | null; error: unknown };
+  if (!journal || journal.enfant !== enfant) journal = new Journal(db, enfant);
+  const j = journal;
+  let erreur: unknown = null;
   try {
-    reponse = await db
-      .from('biberons')
-      .select('*')
-      .eq('enfant_id', enfant)
-      .order('day', { ascending: false })
-      .order('time', { ascending: false })
-      .limit(MAX_LIGNES)
-      // A failed read shows "hors ligne" at once; the next change or action loads again.
-      .retry(false);
-  } catch (error) {
-    reponse = { data: null, error };
+    await j.synchroniser();
+  } catch (e) {
+    erreur = e ?? new Error('lecture');
   }
-  if (state.ENFANT_ACTIF !== enfant || n < J.dernierMontre) return;
-  J.dernierMontre = n;
-  if (reponse.error) {
+  if (state.ENFANT_ACTIF !== enfant || journal !== j) return;
+  if (erreur) {
     // The entries already shown for this child stay; none shown says they could not be read.
     J.badge = 'horsligne';
     J.echec = true;
@@ -252,7 +246,8 @@ export async function load(): Promise<void> {
   }
   J.echec = false;
   lectureReussie();
-  appliquerLignes(reponse.data ?? []);
+  // Several loads may share one read: its answer is drawn once.
+  if (state.rows !== j.rows || J.chargePour !== enfant || J.badge !== 'direct') appliquerLignes(j.rows);
 }
 
 /** A successful load's answer: the cached list replaced whole, the badge live, everything redrawn. */

@@ -1,0 +1,132 @@
+// A child's log entries kept on this device, equal to the backend's: read whole once, then brought
+// up to date by reading only what changed since the last read (`journal_depuis`: the entries
+// written since, the ids deleted since, the next cursor) and merging it into the list in order.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Entree } from '../core/records';
+
+/** Most rows the list holds: the latest 5000 entries. */
+export const MAX_LIGNES = 5000;
+
+/** What one read answers. */
+export interface Lecture {
+  /** The next read asks from here. */
+  curseur: number;
+  /** Entries written since the cursor asked for (every entry, up to the cap, for a whole read), in log order. */
+  lignes: Entree[];
+  /** Ids deleted since the cursor asked for. */
+  supprimes: number[];
+}
+
+/** The log's order: latest day first, then latest time, then latest entry. */
+export function comparer(a: Entree, b: Entree): number {
+  if (a.day !== b.day) return a.day < b.day ? 1 : -1;
+  if (a.time !== b.time) return a.time < b.time ? 1 : -1;
+  return b.id - a.id;
+}
+
+/**
+ * `rows` (in log order) with each of `changees` in place of the entry of the same id or added, the
+ * ids of `supprimees` gone, in log order and cut to `max`. The rows that stay are not copied.
+ */
+export function fusionner(rows: readonly Entree[], changees: readonly Entree[], supprimees: readonly number[], max = MAX_LIGNES): Entree[] {
+  const partis = new Set<number>(supprimees);
+  // One version per id, the last one given.
+  const parId = new Map<number, Entree>();
+  for (const e of changees) if (!partis.has(e.id)) parId.set(e.id, e);
+  for (const id of parId.keys()) partis.add(id);
+  const restent = partis.size ? rows.filter((e) => !partis.has(e.id)) : rows.slice();
+  const nouvelles = [...parId.values()].sort(comparer);
+  const out: Entree[] = [];
+  let i = 0;
+  let j = 0;
+  while ((i < restent.length || j < nouvelles.length) && out.length < max) {
+    if (j >= nouvelles.length || (i < restent.length && comparer(restent[i], nouvelles[j]) <= 0)) out.push(restent[i++]);
+    else out.push(nouvelles[j++]);
+  }
+  return out;
+}
+
+function estLecture(x: unknown): x is Lecture {
+  const l = x as Lecture | null;
+  return !!l && typeof l.curseur === 'number' && Array.isArray(l.lignes) && Array.isArray(l.supprimes);
+}
+
+/** One read of a child's entries through `client`: whole when `depuis` is null. Throws the backend's error. */
+export async function lire(client: SupabaseClient, enfant: string, depuis: number | null, max = MAX_LIGNES): Promise<Lecture> {
+  const { data, error } = await client
+    .rpc('journal_depuis', { p_enfant: enfant, p_depuis: depuis, p_max: max })
+    // A failed read shows "hors ligne" at once; the next change or action reads again.
+    .retry(false);
+  if (error) throw error;
+  if (!estLecture(data)) throw new Error('Réponse du serveur illisible.');
+  return data;
+}
+
+/**
+ * One child's list on one device. `synchroniser` reads what changed since the last read and
+ * merges it; reads never overlap, and the calls made while one is under way share one read after
+ * it, so a burst of changes costs two reads however long it is.
+ */
+export class Journal {
+  /** The child's entries, latest first, as of the last read. */
+  rows: Entree[] = [];
+  /** Where the next read starts; null until a whole read succeeded. */
+  curseur: number | null = null;
+  /** The last whole read held every entry of the child (fewer than the cap). */
+  private complet = false;
+  private enCours: Promise<boolean> | null = null;
+  private suivante: Promise<boolean> | null = null;
+
+  constructor(
+    readonly client: SupabaseClient,
+    readonly enfant: string,
+    readonly max = MAX_LIGNES,
+  ) {}
+
+  /**
+   * Brings the list up to date; answers whether it changed (a new `rows` array then). A failed
+   * read throws and leaves the list and the cursor as they were.
+   */
+  synchroniser(): Promise<boolean> {
+    if (!this.enCours) {
+      const p: Promise<boolean> = this.uneLecture().finally(() => {
+        if (this.enCours === p) this.enCours = null;
+      });
+      return (this.enCours = p);
+    }
+    return (this.suivante ??= this.enCours
+      .catch(() => false)
+      .then(() => {
+        this.suivante = null;
+        return this.synchroniser();
+      }));
+  }
+
+  private async uneLecture(): Promise<boolean> {
+    const depuis = this.curseur;
+    const r = await lire(this.client, this.enfant, depuis, this.max);
+    if (depuis === null) {
+      this.rows = r.lignes;
+      this.complet = r.lignes.length < this.max;
+      this.curseur = r.curseur;
+      return true;
+    }
+    if (r.lignes.length === 0 && r.supprimes.length === 0) {
+      this.curseur = r.curseur;
+      return false;
+    }
+    const rows = fusionner(this.rows, r.lignes, r.supprimes, Infinity);
+    if (!this.complet && rows.length < this.max) {
+      // Entries were cut at the cap and some left the list: older ones now belong in it.
+      this.curseur = null;
+      return this.uneLecture();
+    }
+    if (rows.length > this.max) {
+      rows.length = this.max;
+      this.complet = false;
+    }
+    this.rows = rows;
+    this.curseur = r.curseur;
+    return true;
+  }
+}
