@@ -7,7 +7,7 @@ import { db } from './db';
 import { COPIE_FOYER, ecrireCopie, getPref, lireCopie, setPref } from './prefs';
 import { state, viderChampsEnfant } from './state';
 import { chaque, ensemble, entrerOnglet, inscrire, surChangement, tablesSuivies, tourATour } from './moments';
-import { PAGES, type Page, type SousSysteme } from './sous-systeme';
+import { PAGES, type Changement, type Page, type SousSysteme } from './sous-systeme';
 import { etatFlux, fluxFerme, lectureEchouee, lectureReussie, reprendreMaintenant, suivreReseau, surReprise } from './connexion';
 import { $ } from '../ui/dom';
 import { unSeul } from '../ui/garde';
@@ -428,10 +428,10 @@ async function ouvrirCanal(foyer: string | null): Promise<void> {
   }
   const ch = db.channel('all-' + foyer);
   for (const table of tablesSuivies()) {
-    ch.on('postgres_changes', { event: '*', schema: 'public', table, filter: 'foyer_id=eq.' + foyer }, () => {
+    ch.on('postgres_changes', { event: '*', schema: 'public', table, filter: 'foyer_id=eq.' + foyer }, (c: Changement) => {
       // A subscription already replaced never reloads anything.
       if (canal !== ch) return;
-      void surChangement(table);
+      void surChangement(table, c);
     });
   }
   canal = ch;

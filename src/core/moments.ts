@@ -1,6 +1,6 @@
 // The loop over the subsystem list: each moment calls every descriptor that offers it, in list
 // order. A moment that throws or rejects is reported with console.error and never stops the others.
-import type { Page, SousSysteme } from './sous-systeme';
+import type { Changement, Page, SousSysteme } from './sous-systeme';
 
 let inscrits: readonly SousSysteme[] = [];
 
@@ -65,12 +65,12 @@ export function tablesSuivies(): string[] {
   return tables;
 }
 
-/** A change of `table` arrived: every descriptor's effect for that table runs, side by side. */
-export function surChangement(table: string): Promise<void> {
+/** A change of `table` arrived: every descriptor's effect for that table runs, side by side, given the change. */
+export function surChangement(table: string, changement?: Changement): Promise<void> {
   return Promise.all(
     [...inscrits].map((s) => {
       const effet = s.flux?.[table];
-      return effet ? essayer(s.nom, `flux ${table}`, effet) : undefined;
+      return effet ? essayer(s.nom, `flux ${table}`, () => effet(changement)) : undefined;
     }),
   ).then(() => undefined);
 }

@@ -8,6 +8,13 @@
 export type Page = 'suivi' | 'stats' | 'sante' | 'grandir' | 'profil';
 export const PAGES: readonly Page[] = ['suivi', 'stats', 'sante', 'grandir', 'profil'];
 
+/** One row change as the feed carries it: the row after (`new`, empty for a deletion) and before (`old`). */
+export interface Changement {
+  eventType: 'INSERT' | 'UPDATE' | 'DELETE' | string;
+  new: Record<string, unknown>;
+  old: Record<string, unknown>;
+}
+
 export interface SousSysteme {
   /** Folder name, used in error reports ("stats", "health"…). */
   nom: string;
@@ -57,9 +64,10 @@ export interface SousSysteme {
 
   /**
    * Change-feed tables this subsystem follows, and what a change of each does on this device. The
-   * one subscription covers the union of every descriptor's tables; a change runs every effect for its table.
+   * one subscription covers the union of every descriptor's tables; a change runs every effect for
+   * its table, with the row change the feed carried.
    */
-  flux?: Readonly<Record<string, () => unknown>>;
+  flux?: Readonly<Record<string, (changement?: Changement) => unknown>>;
 
   /** The tab this subsystem owns and what entering it (`goTab`) does: draw the page. */
   onglet?: { page: Page; entrer?(): void };

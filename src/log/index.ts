@@ -3,7 +3,7 @@ import type { SousSysteme } from '../core/sous-systeme';
 import { state } from '../core/state';
 import { cancelEdit, heureParDefaut, preparerForm } from './form';
 import { brancherHeures } from './heures';
-import { centrerSiBesoin, load, majBadge, oublierLignes, render as renderJour } from './jour';
+import { centrerSiBesoin, load, majBadge, oublierLignes, render as renderJour, suivreChangement } from './jour';
 import { ecouter } from '../core/signaux';
 import { loadSoinsConfig, soinsVides, renderSoinsDuJour } from './soins';
 import { renderDepuis, suivreMinutes } from './depuis';
@@ -101,6 +101,7 @@ export const log: SousSysteme = {
     renderSoinsDuJour();
     renderDepuis();
   },
-  flux: { biberons: () => load() },
+  // A change shown already (this device's own write, read back after it) costs nothing.
+  flux: { biberons: (c) => suivreChangement(c) },
   onglet: { page: 'suivi', entrer: centrerSiBesoin },
 };

@@ -11,7 +11,7 @@ import { signaler } from '../core/signaux';
 import { horsLigne, lectureEchouee, lectureReussie } from '../core/connexion';
 import { attentesEnfant, avecAttente, enAttente, nombreEnAttente } from './boite-envoi';
 import { ligneEnAttente } from './boite-envoi-vue';
-import { Journal } from './journal';
+import { Journal, type ChangementLigne } from './journal';
 import './jour.css';
 
 export { MAX_LIGNES } from './journal';
@@ -223,14 +223,23 @@ export function oublierLignes(): void {
  * what changed since. Loads of one child never overlap and those asked meanwhile share one read.
  * An answer is dropped when the child changed meanwhile.
  */
-export async function load(): Promise<void> {
+export function load(): Promise<void> {
+  return avecJournal((j) => j.synchroniser());
+}
+
+/** A change of the log from the feed: read only when the list does not show it yet. */
+export function suivreChangement(c?: ChangementLigne): Promise<void> {
+  return c ? avecJournal((j) => j.suivre(c)) : load();
+}
+
+async function avecJournal(lecture: (j: Journal) => Promise<boolean>): Promise<void> {
   const enfant = state.ENFANT_ACTIF;
   if (!enfant) return;
   if (!journal || journal.enfant !== enfant) journal = new Journal(db, enfant);
   const j = journal;
   let erreur: unknown = null;
   try {
-    await j.synchroniser();
+    await lecture(j);
   } catch (e) {
     erreur = e ?? new Error('lecture');
   }
@@ -244,6 +253,8 @@ export async function load(): Promise<void> {
     lectureEchouee();
     return;
   }
+  // A feed event the list already showed, before any read: nothing to draw yet.
+  if (j.curseur === null) return;
   J.echec = false;
   lectureReussie();
   // Several loads may share one read: its answer is drawn once.

@@ -53,8 +53,10 @@ function estLecture(x: unknown): x is Lecture {
 
 /** One read of a child's entries through `client`: whole when `depuis` is null. Throws the backend's error. */
 export async function lire(client: SupabaseClient, enfant: string, depuis: number | null, max = MAX_LIGNES): Promise<Lecture> {
+  // A reading procedure, asked with GET like any read (a whole read names no cursor).
+  const args: Record<string, unknown> = depuis === null ? { p_enfant: enfant, p_max: max } : { p_enfant: enfant, p_depuis: depuis, p_max: max };
   const { data, error } = await client
-    .rpc('journal_depuis', { p_enfant: enfant, p_depuis: depuis, p_max: max })
+    .rpc('journal_depuis', args, { get: true })
     // A failed read shows "hors ligne" at once; the next change or action reads again.
     .retry(false);
   if (error) throw error;
@@ -62,10 +64,22 @@ export async function lire(client: SupabaseClient, enfant: string, depuis: numbe
   return data;
 }
 
+/** The columns of an entry a device keeps, compared to tell whether a change is already shown. */
+const CHAMPS = ['id', 'foyer_id', 'enfant_id', 'day', 'time', 'time_fin', 'who', 'kind', 'ml', 'detail', 'sein', 'soin', 'repas'] as const;
+
+/** A row change as the feed carries it (the row after, empty for a deletion, and before). */
+export interface ChangementLigne {
+  eventType: string;
+  new?: Record<string, unknown> | null;
+  old?: Record<string, unknown> | null;
+}
+
 /**
  * One child's list on one device. `synchroniser` reads what changed since the last read and
  * merges it; reads never overlap, and the calls made while one is under way share one read after
- * it, so a burst of changes costs two reads however long it is.
+ * it. `suivre` takes a feed event and reads only when the list does not show it yet, looking again
+ * once a read under way is in: a burst of events costs the read it starts, and one more only for
+ * changes that read came too early to see.
  */
 export class Journal {
   /** The child's entries, latest first, as of the last read. */
@@ -76,6 +90,8 @@ export class Journal {
   private complet = false;
   private enCours: Promise<boolean> | null = null;
   private suivante: Promise<boolean> | null = null;
+  private index: Map<number, Entree> | null = null;
+  private indexDe: Entree[] | null = null;
 
   constructor(
     readonly client: SupabaseClient,
@@ -102,6 +118,56 @@ export class Journal {
       }));
   }
 
+  /** A feed event: reads when the list does not show it yet; answers whether the list changed. */
+  async suivre(c: ChangementLigne): Promise<boolean> {
+    if (!this.concerne(c)) return false;
+    let change = false;
+    for (;;) {
+      const enCours = this.enCours ?? this.suivante;
+      if (enCours) {
+        // The read under way may have seen it.
+        change = (await enCours.catch(() => false)) || change;
+        continue;
+      }
+      if (this.curseur !== null && this.montre(c)) return change;
+      return (await this.synchroniser()) || change;
+    }
+  }
+
+  /**
+   * The event touches this child's entries: it names the child, or the entry is in the list (an
+   * entry moved to another child, the feed naming only where it went).
+   */
+  private concerne(c: ChangementLigne): boolean {
+    const apres = c.new?.enfant_id;
+    const avant = c.old?.enfant_id;
+    if (apres === this.enfant || avant === this.enfant || (apres === undefined && avant === undefined)) return true;
+    return this.parId().has(Number(c.new?.id ?? c.old?.id));
+  }
+
+  /** The list already shows the event: the row as it now is, or no row left for a deletion. */
+  private montre(c: ChangementLigne): boolean {
+    const id = Number(c.new?.id ?? c.old?.id);
+    if (!Number.isFinite(id)) return false;
+    const ici = this.parId().get(id);
+    const apres = c.eventType === 'DELETE' ? null : c.new;
+    if (!apres || apres.enfant_id !== this.enfant) return !ici;
+    if (!ici) {
+      // Beyond a full list and older than its last entry: the list stays as it is.
+      const dernier = this.rows[this.rows.length - 1];
+      return !this.complet && this.rows.length >= this.max && !!dernier && comparer(apres as unknown as Entree, dernier) > 0;
+    }
+    return CHAMPS.every((k) => (ici as unknown as Record<string, unknown>)[k] === apres[k]);
+  }
+
+  private parId(): Map<number, Entree> {
+    if (this.indexDe !== this.rows || !this.index) {
+      this.index = new Map(this.rows.map((e) => [e.id, e]));
+      this.indexDe = this.rows;
+    }
+    return this.index;
+  }
+
   private async uneLecture(): Promise<boolean> {
     const depuis = this.curseur;
     const r = await lire(this.client, this.enfant, depuis, this.max);
@@ -115,11 +181,17 @@ export class Journal {
       this.curseur = r.curseur;
       return false;
     }
-    const rows = fusionner(this.rows, r.lignes, r.supprimes, Infinity);
-    if (!this.complet && rows.length < this.max) {
-      // Entries were cut at the cap and some left the list: older ones now belong in it.
-      this.curseur = null;
-      return this.uneLecture();
+    let rows = fusionner(this.rows, r.lignes, r.supprimes, Infinity);
+    if (!this.complet) {
+      // The list was cut at the cap: past its last entry lie entries this device never read, so
+      // what an edit moved there may not be in its place. The list keeps what it knows; when that
+      // is less than the cap, it is read whole again.
+      const borne = this.rows[this.rows.length - 1];
+      if (borne) rows = rows.filter((e) => comparer(e, borne) <= 0);
+      if (rows.length < this.max) {
+        this.curseur = null;
+        return this.uneLecture();
+      }
     }
     if (rows.length > this.max) {
       rows.length = this.max;

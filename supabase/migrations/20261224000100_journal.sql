@@ -48,7 +48,7 @@ begin
   select p.id, p.foyer_id, p.enfant_id, pg_catalog.pg_current_xact_id()::text::bigint
   from parties p
   where exists (select 1 from public.enfants e where e.id = p.enfant_id)
-  on conflict (id) do update set version = excluded.version;
+  on conflict (id) do update set foyer_id = excluded.foyer_id, enfant_id = excluded.enfant_id, version = excluded.version;
   return null;
 end
 $$;
@@ -57,6 +57,24 @@ revoke all on function prive.biberons_marquer_supprimes() from public, anon;
 create trigger biberons_supprimes after delete on public.biberons
   referencing old table as parties
   for each statement execute function prive.biberons_marquer_supprimes();
+
+-- An entry moved to another child leaves the former child's list as a deleted one does (one mark
+-- per id: moved back, the mark names the child it left last).
+create or replace function prive.biberons_deplacer() returns trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  if new.enfant_id is distinct from old.enfant_id then
+    insert into public.biberons_supprimes (id, foyer_id, enfant_id, version)
+    values (old.id, old.foyer_id, old.enfant_id, pg_catalog.pg_current_xact_id()::text::bigint)
+    on conflict (id) do update set foyer_id = excluded.foyer_id, enfant_id = excluded.enfant_id, version = excluded.version;
+  end if;
+  return null;
+end
+$$;
+revoke all on function prive.biberons_deplacer() from public, anon;
+
+create trigger biberons_deplacer after update of enfant_id on public.biberons
+  for each row execute function prive.biberons_deplacer();
 
 -- journal_depuis --------------------------------------------------------------------------------
 -- A child's entries as the caller may read them: all of them (latest day, time and entry first, at

@@ -178,7 +178,7 @@ describe('several households', () => {
     // The feed follows: entries in Y reload C's log, entries in X no longer do. The entry in Y,
     // written after the one in X, closes the window: changes reach the page in commit order and
     // each one reloads as it arrives, so a reload for X would be read before Y's.
-    const lectures = countReads(C.page, 'biberons');
+    const lectures = countReads(C.page, 'rpc/journal_depuis');
     await C.page.waitForTimeout(500);
     lectures.reset();
     const dansX = await c.client.from('biberons').insert({ foyer_id: x.id, enfant_id: enfantX.id, day: '2026-12-22', time: '08:00', ml: 120, who: 'Cléo', kind: 'biberon' });

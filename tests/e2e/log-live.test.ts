@@ -113,7 +113,7 @@ describe('loads', () => {
     // Hold Léa's next read until Tom's list is drawn.
     const retenues: Route[] = [];
     await page.route(
-      (u) => u.pathname.endsWith('/rest/v1/biberons') && u.search.includes(`enfant_id=eq.${lea.id}`),
+      (u) => u.pathname.endsWith('/rest/v1/rpc/journal_depuis') && u.searchParams.get('p_enfant') === lea.id,
       (route) => void retenues.push(route),
     );
     // Another member's change reloads Léa's list on this device (held), then the switch to Tom.
@@ -126,7 +126,7 @@ describe('loads', () => {
     await page.locator(`.enfant-choix-ligne[data-id="${tom.id}"]`).click();
     await expect.poll(() => lignes(page)).toEqual(['🍼 222 ml']);
     // Léa's answer arrives now, late.
-    await page.unroute((u) => u.pathname.endsWith('/rest/v1/biberons'));
+    await page.unroute((u) => u.pathname.endsWith('/rest/v1/rpc/journal_depuis'));
     const arrivees = retenues.map((rt) => page.waitForEvent('requestfinished', (r) => r === rt.request()));
     await Promise.all(retenues.map((rt) => rt.continue()));
     // Received in full by the page; then a moment for its handler to run.

@@ -52,7 +52,7 @@ function watchTraffic(page: Page) {
     live: (topic: string) => t.accepted.has(t.lastJoinRef.get(topic) ?? '-'),
   };
   page.on('request', (r) => {
-    if (r.method() === 'GET' && new URL(r.url()).pathname.endsWith('/rest/v1/biberons')) t.reads++;
+    if (r.method() === 'GET' && new URL(r.url()).pathname.endsWith('/rest/v1/rpc/journal_depuis')) t.reads++;
   });
   // Phoenix messages: [join_ref, ref, topic, event, payload] (or the same as an object).
   const read = (payload: string | Buffer) => {
@@ -125,7 +125,7 @@ describe('an account with a household', () => {
     // The first log read is held until the badge has been looked at.
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
-    await page.route('**/rest/v1/biberons*', async (route) => {
+    await page.route('**/rest/v1/rpc/journal_depuis*', async (route) => {
       await held;
       await route.continue();
     });
@@ -140,7 +140,7 @@ describe('an account with a household', () => {
     await expect(page.locator('#badge-suivi').textContent()).resolves.toBe('en direct');
     await expect(page.locator('#suivi-foot').innerText()).resolves.toMatch(/Connecté : Inès · changer/);
     await expect(page.locator('#page-suivi .foot').textContent()).resolves.toContain('Touchez une entrée pour la modifier.');
-    await page.unroute('**/rest/v1/biberons*');
+    await page.unroute('**/rest/v1/rpc/journal_depuis*');
     await shot(page, 'spine-app-suivi', { animations: 'disabled' });
     expect(opened.errors).toEqual([]);
     await opened.context.close();
@@ -210,7 +210,7 @@ describe('one start-up per page load', () => {
     await page.waitForLoadState('networkidle');
     // The log, the household lookup and the children are read at start-up whatever else is.
     const tables = [...reads.keys()].map((k) => k.split('?')[0]);
-    for (const t of ['biberons', 'membres', 'enfants']) expect(tables, t).toContain(t);
+    for (const t of ['rpc/journal_depuis', 'membres', 'enfants']) expect(tables, t).toContain(t);
     // A new child's care settings are read, written with their defaults, then read back.
     expect([...reads].filter(([q, k]) => k > 1 && !q.startsWith('soins_config?')), 'read more than once after sign-in').toEqual([]);
 
@@ -219,7 +219,7 @@ describe('one start-up per page load', () => {
     await page.reload();
     await page.locator('#badge-suivi.live').waitFor();
     await page.waitForLoadState('networkidle');
-    expect([...reads].filter(([k]) => k.startsWith('biberons?')).map(([, k]) => k)).toEqual([1]);
+    expect([...reads].filter(([k]) => k.startsWith('rpc/journal_depuis?')).map(([, k]) => k)).toEqual([1]);
     expect([...reads].filter(([, k]) => k > 1), 'read more than once after reload').toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
