@@ -13,7 +13,7 @@ describe('log order', () => {
   test.each([
     ['later day first', '1 2026-12-21 01:00:00', '2 2026-12-20 23:00:00', -1],
     ['same day, later time first', '1 2026-12-20 09:00:00', '2 2026-12-20 08:59:00', -1],
-    ['same day and time, higher id first', '5 2026-12-20 09:00:00', '9 2026-12-20 09:00:00', 1],
+    ['same day and time, the one written first first', '5 2026-12-20 09:00:00', '9 2026-12-20 09:00:00', -1],
     ['seconds count', '1 2026-12-20 09:00:01', '2 2026-12-20 09:00:00', -1],
     ['month boundary', '1 2026-11-30 23:59:00', '2 2026-12-01 00:00:00', 1],
   ])('%s', (_, a, b, signe) => {
@@ -39,7 +39,7 @@ describe('merging what changed into the list', () => {
     ['several new entries given out of order', ['44 2026-12-19 01:00:00', '45 2026-12-23 01:00:00', '46 2026-12-21 10:00:00'], [], 5000, [45, 30, 20, 46, 21, 10, 44]],
     ['past the cap the oldest go', ['47 2026-12-23 07:00:00'], [], 4, [47, 30, 20, 21]],
     ['every entry deleted', [], [30, 20, 21, 10], 5000, []],
-    ['same time: the higher id first', ['25 2026-12-21 12:00:00'], [], 5000, [30, 25, 20, 21, 10]],
+    ['same time: the one written first first', ['25 2026-12-21 12:00:00', '15 2026-12-21 12:00:00'], [], 5000, [30, 15, 20, 25, 21, 10]],
   ])('%s', (_, changees, supprimees, max, attendu) => {
     const avant = ids(base);
     const out = fusionner(base, changees.map((t) => e(t)), supprimees, max);

@@ -17,11 +17,11 @@ export interface Lecture {
   supprimes: number[];
 }
 
-/** The log's order: latest day first, then latest time, then latest entry. */
+/** The log's order: latest day first, then latest time; entries of one time in the order they were written. */
 export function comparer(a: Entree, b: Entree): number {
   if (a.day !== b.day) return a.day < b.day ? 1 : -1;
   if (a.time !== b.time) return a.time < b.time ? 1 : -1;
-  return b.id - a.id;
+  return a.id - b.id;
 }
 
 /**

@@ -77,8 +77,8 @@ create trigger biberons_deplacer after update of enfant_id on public.biberons
   for each row execute function prive.biberons_deplacer();
 
 -- journal_depuis --------------------------------------------------------------------------------
--- A child's entries as the caller may read them: all of them (latest day, time and entry first, at
--- most p_max) when p_depuis is null, else those written by a transaction numbered p_depuis or
+-- A child's entries as the caller may read them: all of them (latest day and time first, entries
+-- of one time in the order they were written, at most p_max) when p_depuis is null, else those written by a transaction numbered p_depuis or
 -- later, with the ids deleted since. One statement, one snapshot: the cursor answered is exact.
 create or replace function public.journal_depuis(p_enfant uuid, p_depuis bigint default null, p_max integer default 5000)
 returns jsonb
@@ -86,11 +86,11 @@ language sql stable security invoker set search_path = '' as $$
   select jsonb_build_object(
     'curseur', pg_catalog.pg_snapshot_xmin(pg_catalog.pg_current_snapshot())::text::bigint,
     'lignes', coalesce((
-      select jsonb_agg(to_jsonb(b) - 'version' order by b.day desc, b.time desc, b.id desc)
+      select jsonb_agg(to_jsonb(b) - 'version' order by b.day desc, b.time desc, b.id)
       from (
         select * from public.biberons x
         where x.enfant_id = p_enfant and (p_depuis is null or x.version >= p_depuis)
-        order by x.day desc, x.time desc, x.id desc
+        order by x.day desc, x.time desc, x.id
         limit case when p_depuis is null then greatest(coalesce(p_max, 5000), 0) end
       ) b), '[]'::jsonb),
     'supprimes', case when p_depuis is null then '[]'::jsonb else coalesce((

@@ -171,8 +171,9 @@ describe('the entry form', () => {
     await shot(page, 'suivi-jour-charge', { fullPage: true });
 
     const rows = await enBase(account, child.id);
+    // The database's own bookkeeping (the transaction that last wrote the entry) is not compared.
     const sans = (r: Record<string, unknown>) => {
-      const { id: _i, foyer_id: _f, enfant_id: _e, ...reste } = r;
+      const { id: _i, foyer_id: _f, enfant_id: _e, version: _v, ...reste } = r;
       return reste;
     };
     const jour = AUJOURDHUI();

@@ -35,7 +35,7 @@ async function verite(c: SupabaseClient, enfant: string, max: number): Promise<E
     .eq('enfant_id', enfant)
     .order('day', { ascending: false })
     .order('time', { ascending: false })
-    .order('id', { ascending: false })
+    .order('id', { ascending: true })
     .limit(max);
   if (r.error) throw new Error(r.error.message);
   return r.data as Entree[];
