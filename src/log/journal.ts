@@ -52,7 +52,7 @@ function estLecture(x: unknown): x is Lecture {
 }
 
 /** One read of a child's entries through `client`: whole when `depuis` is null. Throws the backend's error. */
-export async function lire(client: SupabaseClient, enfant: string, depuis: number | null, max = MAX_LIGNES): Promise<Lecture> {
+export async function lire(client: Pick<SupabaseClient, 'rpc'>, enfant: string, depuis: number | null, max = MAX_LIGNES): Promise<Lecture> {
   // A reading procedure, asked with GET like any read (a whole read names no cursor).
   const args: Record<string, unknown> = depuis === null ? { p_enfant: enfant, p_max: max } : { p_enfant: enfant, p_depuis: depuis, p_max: max };
   const { data, error } = await client
@@ -94,7 +94,7 @@ export class Journal {
   private indexDe: Entree[] | null = null;
 
   constructor(
-    readonly client: SupabaseClient,
+    readonly client: Pick<SupabaseClient, 'rpc'>,
     readonly enfant: string,
     readonly max = MAX_LIGNES,
   ) {}
