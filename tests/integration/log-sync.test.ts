@@ -99,7 +99,6 @@ describe.each(backends())('each device’s log equals the backend’s on $name',
     await Promise.all([A.synchroniser(), B.synchroniser(), C.synchroniser()]);
     const ch = bruno.client.channel('all-' + foyer);
     ch.on('postgres_changes', { event: '*', schema: 'public', table: 'biberons', filter: 'foyer_id=eq.' + foyer }, (c) => {
-      if (process.env.DEBUG_SYNC) console.log(JSON.stringify(c));
       void B.suivre(c).catch(() => {});
     });
     await new Promise<void>((res, rej) => ch.subscribe((st, err) => (st === 'SUBSCRIBED' ? res() : st === 'CHANNEL_ERROR' ? rej(err) : undefined)));
