@@ -27,7 +27,7 @@ describe('a feed that falls behind', () => {
       expect.poll(() => A.page.locator('#badge-suivi').textContent()).toBe('en direct'),
       expect.poll(() => B.page.locator('#badge-suivi').textContent()).toBe('en direct'),
     ]);
-    const reads = countReads(B.page, 'biberons');
+    const reads = countReads(B.page, 'rpc/journal_depuis');
     // Every state B's badge shows from now on.
     await B.page.evaluate(() => {
       const w = window as unknown as { __badges: string[] };
