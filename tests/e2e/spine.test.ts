@@ -165,9 +165,18 @@ describe('an account with a household', () => {
       expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
       // Watch the content of the page entered for redraws (anything beyond showing it).
       await page.evaluate((id) => {
-        const w = window as unknown as { __redraws: number };
-        w.__redraws = 0;
-        new MutationObserver((ms) => (w.__redraws += ms.filter((m) => m.type !== 'attributes' || m.target !== document.getElementById(id)).length)).observe(
+        // The connection badge follows the feed (a rejoin on a busy machine turns it "hors ligne" and
+        // back): a live status, not a redraw of the page; every other change is listed by where it was.
+        const w = window as unknown as { __redraws: string[] };
+        w.__redraws = [];
+        const badge = (n: Node) => (n instanceof Element ? n : n.parentElement)?.closest('.badge');
+        new MutationObserver((ms) => {
+          for (const m of ms) {
+            if ((m.type === 'attributes' && m.target === document.getElementById(id)) || badge(m.target)) continue;
+            const el = m.target instanceof Element ? m.target : m.target.parentElement;
+            w.__redraws.push(`${m.type} ${m.attributeName ?? ''} <${el?.tagName.toLowerCase()} id=${el?.id} class=${el?.className}>`);
+          }
+        }).observe(
           document.getElementById(id)!,
           { subtree: true, childList: true, characterData: true, attributes: true },
         );
@@ -178,7 +187,7 @@ describe('an account with a household', () => {
       expect(visible).toEqual(['page-' + p]);
       await expect(page.locator('.tab[aria-current="page"]').allTextContents()).resolves.toEqual([expect.stringContaining(labels[p])]);
       expect(await page.evaluate(() => window.scrollY)).toBe(0);
-      if (p === 'suivi' || p === 'profil') expect(await page.evaluate(() => (window as unknown as { __redraws: number }).__redraws)).toBe(0);
+      if (p === 'suivi' || p === 'profil') expect(await page.evaluate(() => (window as unknown as { __redraws: string[] }).__redraws)).toEqual([]);
       await shot(page, `spine-tab-${p}`, { animations: 'disabled' });
     }
     expect(errors).toEqual([]);
@@ -445,9 +454,10 @@ describe('the service failing while the device stays online', () => {
    * Reads of `table` answer 500 while `panne.on` holds; every read is timed. No network event ever
    * happens: the device stays online throughout.
    */
-  async function enPanne(page: Page, table: string) {
+  /** Reads of `chemin` (a table, or `rpc/<procedure>`) answered 500 while `on` holds. */
+  async function enPanne(page: Page, chemin: string) {
     const panne = { on: true, lectures: [] as Array<{ t: number; ko: boolean }> };
-    await page.route(new RegExp(`/rest/v1/${table}\\?`), async (route) => {
+    await page.route(new RegExp(`/rest/v1/${chemin}\\?`), async (route) => {
       if (route.request().method() !== 'GET') return route.continue();
       panne.lectures.push({ t: Date.now(), ko: panne.on });
       if (panne.on) return route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"service indisponible"}' });
@@ -484,7 +494,8 @@ describe('the service failing while the device stays online', () => {
       .insert({ foyer_id: foyer.id, enfant_id: child.id, day: aujourdhui(), time: '07:30', who: 'Lou', kind: 'biberon', ml: 150 });
     expect(r.error).toBeNull();
     const { page, context } = await openApp(browser, server, null);
-    const panne = await enPanne(page, 'biberons');
+    // The log is read through its journal procedure (first load and changes alike).
+    const panne = await enPanne(page, 'rpc/journal_depuis');
     await page.locator('#login-email').waitFor();
     await signIn(page, account);
     await page.locator(APP).waitFor();
