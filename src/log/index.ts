@@ -7,6 +7,7 @@ import { centrerSiBesoin, load, majBadge, oublierLignes, render as renderJour, s
 import { ecouter } from '../core/signaux';
 import { loadSoinsConfig, soinsVides, renderSoinsDuJour } from './soins';
 import { renderDepuis, suivreMinutes } from './depuis';
+import { minuteursSuivent, minuteursVides, renderMinuteurs } from './minuteur';
 import { boite, brancherBoite, clesDe, nombreEnAttente } from './boite-envoi';
 import { horsLigne } from '../core/connexion';
 import { confirmer } from '../core/dialogs';
@@ -55,6 +56,7 @@ export const log: SousSysteme = {
     ecouter('connexion', majBadge);
     // The "since…" line follows every reload of the list, the active child, and the minutes.
     ecouter('rows', () => renderDepuis());
+    ecouter('rows', minuteursSuivent);
     ecouter('enfant', () => renderDepuis());
     suivreMinutes();
     // Entries kept on the device: drawn as waiting, sent when the service answers again (the
@@ -95,11 +97,13 @@ export const log: SousSysteme = {
     if (state.editId != null) cancelEdit();
     oublierLignes();
     soinsVides();
+    minuteursVides();
   },
   redessiner() {
     renderJour();
     renderSoinsDuJour();
     renderDepuis();
+    renderMinuteurs();
   },
   // A change shown already (this device's own write, read back after it) costs nothing.
   flux: { biberons: (c) => suivreChangement(c) },

@@ -114,3 +114,94 @@ describe('the "since…" line', () => {
     await A.context.close();
   });
 });
+
+/** Records, in the page, every screen wake lock it is given (the browser's own sentinels). */
+async function suivreVerrous(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const wl = (navigator as Navigator & { wakeLock?: WakeLock }).wakeLock;
+    const w = window as unknown as { __verrous: WakeLockSentinel[] };
+    w.__verrous = [];
+    if (!wl) return;
+    const demander = wl.request.bind(wl);
+    wl.request = async (type?: 'screen') => {
+      const s = await demander(type);
+      w.__verrous.push(s);
+      return s;
+    };
+  });
+}
+/** Wake locks held by the page now. */
+const verrousTenus = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __verrous: WakeLockSentinel[] }).__verrous.filter((s) => !s.released).length);
+
+describe('shared timers', () => {
+  test('A starts a breastfeed, B sees it running and ends it; A shows it finished with its duration; A’s screen stays awake meanwhile', async () => {
+    const t0 = minuteEntamee();
+    const fam = await newFamily(server, { prenom: 'Anne' });
+    const bruno = await newAccount(server, { prenom: 'Bruno' });
+    await joinHousehold(server, bruno, fam.foyer.code, 'Bruno');
+    const opts = { contextOptions: { timezoneId: 'UTC' } };
+    const [A, B] = await Promise.all([openApp(browser, server, fam.account, opts), openApp(browser, server, bruno, opts)]);
+    await suivreVerrous(A.page);
+    for (const p of [A.page, B.page]) {
+      await p.clock.install({ time: t0 });
+      await p.reload();
+      await p.locator('#app:not([hidden])').waitFor();
+      await expect.poll(() => p.locator('#badge-suivi').textContent()).toBe('en direct');
+    }
+    const tetee = (p: Page) => p.locator('[data-minuteur="tetee"]');
+    expect(await texte(A.page, '[data-minuteur="tetee"] .mn-bouton')).toBe('▶ Démarrer');
+    expect(await verrousTenus(A.page)).toBe(0);
+
+    // A starts: the entry is written at once, with no end.
+    await tetee(A.page).locator('.mn-bouton').click();
+    await expect.poll(async () => (await enBase(fam.account, fam.child.id)).length).toBe(1);
+    const [r] = await enBase(fam.account, fam.child.id);
+    expect([r.kind, r.sein, r.time_fin, r.day, String(r.time).slice(0, 5)]).toEqual(['tetee', 'gauche', null, cleUtc(t0), heureUtc(t0)]);
+    await expect.poll(() => verrousTenus(A.page)).toBe(1);
+
+    // B sees it running, minutes and seconds.
+    await expect.poll(() => texte(B.page, '[data-minuteur="tetee"] .mn-bouton')).toBe('■ Terminer');
+    await B.page.clock.runFor(125_000);
+    await expect.poll(() => texte(B.page, '[data-minuteur="tetee"] .mn-chrono')).toMatch(/^2:0[5-9]$/);
+    await shot(B.page, 'minuteur-b');
+
+    // A changes the side while it runs: B follows.
+    await tetee(A.page).getByRole('button', { name: 'Droite', exact: true }).click();
+    await expect.poll(() => tetee(B.page).locator('.chip.on').textContent()).toBe('Droite');
+
+    // Five minutes on B's clock, and B ends it.
+    await B.page.clock.runFor(175_000);
+    await tetee(B.page).locator('.mn-bouton').click();
+    await expect.poll(() => texte(A.page, '#entry-list .entry-label')).toBe('🤱 Tétée D · 5 min');
+    await expect.poll(() => texte(A.page, '[data-minuteur="tetee"] .mn-bouton')).toBe('▶ Démarrer');
+    expect(await texte(A.page, '[data-minuteur="tetee"] .mn-chrono')).toBe('0:00');
+    // A's screen is let go.
+    await expect.poll(() => verrousTenus(A.page)).toBe(0);
+    const [fini] = await enBase(fam.account, fam.child.id);
+    expect(String(fini.time_fin).slice(0, 5)).toBe(heureUtc(new Date(t0.getTime() + 300_000)));
+    expect(A.errors.concat(B.errors)).toEqual([]);
+    await A.context.close();
+    await B.context.close();
+  });
+
+  test('a nap started on one phone is ended on the other; a double tap starts one nap only', async () => {
+    const t0 = minuteEntamee();
+    const { account, child, A, B } = await deuxMembres(t0);
+    const sieste = (p: Page) => p.locator('[data-minuteur="sommeil"] .mn-bouton');
+    await sieste(A.page).dblclick();
+    await expect.poll(() => texte(B.page, '[data-minuteur="sommeil"] .mn-bouton')).toBe('■ Terminer');
+    expect(await texte(B.page, '#entry-list .entry-label')).toBe(`😴 Endormie à ${heureUtc(t0)} — en cours`);
+    expect((await enBase(account, child.id)).length).toBe(1);
+    await B.page.clock.runFor(40 * 60_000);
+    await expect.poll(() => texte(B.page, '#depuis')).toBe('😴 dort depuis 0 h 40');
+    await sieste(B.page).click();
+    await expect.poll(() => texte(A.page, '#entry-list .entry-label')).toMatch(/^😴 (0h40|40 min) · /);
+    const rows = await enBase(account, child.id);
+    expect(rows.length).toBe(1);
+    expect(rows[0].time_fin).not.toBeNull();
+    expect(A.errors.concat(B.errors)).toEqual([]);
+    await A.context.close();
+    await B.context.close();
+  });
+});

@@ -1,0 +1,276 @@
+// Live timers of a breastfeed and a nap, shared by the household. "▶ Démarrer" records the entry at
+// once (the current time, no end); every member's phone shows it running from the cached list;
+// "■ Terminer" writes the end, from whichever phone. The phone that started a timer keeps its
+// screen awake while it runs.
+import { html, render as dessiner, type TemplateResult } from 'lit-html';
+import { state } from '../core/state';
+import { db } from '../core/db';
+import { hhmm, today } from '../core/calendar';
+import { hm, kindOf, type Entree } from '../core/records';
+import { alerte } from '../core/dialogs';
+import { texteErreur } from '../core/erreurs';
+import { puce } from '../ui/controles';
+import { unSeul } from '../ui/garde';
+import { chrono, typo } from '../ui/typo';
+import { debutDe, enCours } from './depuis';
+import { load } from './jour';
+import './minuteur.css';
+
+export type Minute = 'tetee' | 'sommeil';
+
+/** Side chips, short enough for half a card. */
+const COTES: Array<[string, string]> = [
+  ['gauche', 'Gauche'],
+  ['droite', 'Droite'],
+  ['deux', 'Deux'],
+];
+
+/** Where this tab keeps the ids of the timers it started, so a reload keeps the screen awake. */
+const CLE_ICI = 'lunelle_minuteurs_ici';
+
+function lireIci(): Set<number> {
+  try {
+    const v = JSON.parse(sessionStorage.getItem(CLE_ICI) ?? '[]');
+    return new Set(Array.isArray(v) ? v.filter((x) => typeof x === 'number') : []);
+  } catch {
+    return new Set();
+  }
+}
+
+function ecrireIci(ici: Set<number>): void {
+  try {
+    sessionStorage.setItem(CLE_ICI, JSON.stringify([...ici]));
+  } catch {
+    /* storage refused: this page's memory alone */
+  }
+}
+
+function etatInitial() {
+  return {
+    /** The list of the active child has been read: until then nothing is known to run. */
+    pret: false,
+    /** The side chosen for the next breastfeed, before it starts (null: the other side than last time). */
+    cote: null as string | null,
+    /** Ids of the timers started on this device. */
+    ici: lireIci(),
+    envoi: unSeul(() => renderMinuteurs()),
+    tic: undefined as ReturnType<typeof setInterval> | undefined,
+    verrou: null as WakeLockSentinel | null,
+    demandeEnCours: false,
+    branche: false,
+  };
+}
+let M = etatInitial();
+
+/** "HH:MM:SS" of a moment, local clock. */
+function hhmmss(d: Date): string {
+  return `${hhmm(d)}:${String(d.getSeconds()).padStart(2, '0')}`;
+}
+
+/** The latest entry of a kind running at `now` in a list, or null. */
+export function minuteurEnCours(rows: Entree[], kind: Minute, now: Date): Entree | null {
+  let m: Entree | null = null;
+  for (const e of rows) if (kindOf(e) === kind && enCours(e, now) && (!m || debutDe(e) > debutDe(m))) m = e;
+  return m;
+}
+
+/** The side a new breastfeed starts on: the other side than the last breastfeed's, else the left. */
+export function coteSuivant(rows: Entree[]): string {
+  let dern: Entree | null = null;
+  for (const e of rows) if (kindOf(e) === 'tetee' && e.sein && (!dern || debutDe(e) > debutDe(dern))) dern = e;
+  return dern?.sein === 'gauche' ? 'droite' : 'gauche';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Actions.
+
+/** Records the entry of a timer now: today, the current time to the second, no end. */
+export async function demarrer(kind: Minute): Promise<void> {
+  if (!state.ENFANT_ACTIF || !state.FOYER || minuteurEnCours(state.rows, kind, new Date())) return;
+  const now = new Date();
+  const sein = kind === 'tetee' ? (M.cote ?? coteSuivant(state.rows)) : null;
+  let erreur: unknown = null;
+  await M.envoi.lancer(async () => {
+    try {
+      const r = await db
+        .from('biberons')
+        .insert({
+          foyer_id: state.FOYER, enfant_id: state.ENFANT_ACTIF, day: today(now), time: hhmmss(now), time_fin: null,
+          who: state.WHO, kind, ml: 0, detail: null, sein, soin: null, repas: null,
+        })
+        .select('id')
+        .single();
+      erreur = r.error;
+      if (!r.error && r.data) {
+        M.ici.add((r.data as { id: number }).id);
+        ecrireIci(M.ici);
+      }
+    } catch (e) {
+      erreur = e;
+    }
+  }, kind);
+  if (erreur) {
+    alerte(texteErreur(erreur, 'Enregistrement impossible.'));
+    return;
+  }
+  M.cote = null;
+  await load();
+}
+
+/** Writes the end of a running timer, unless another phone has already ended it. */
+export async function terminer(id: number): Promise<void> {
+  const now = new Date();
+  let erreur: unknown = null;
+  await M.envoi.lancer(async () => {
+    try {
+      ({ error: erreur } = await db.from('biberons').update({ time_fin: hhmmss(now) }).eq('id', id).is('time_fin', null));
+    } catch (e) {
+      erreur = e;
+    }
+  }, String(id));
+  if (erreur) {
+    alerte(texteErreur(erreur, 'Enregistrement impossible.'));
+    return;
+  }
+  await load();
+}
+
+/** The side of a breastfeed: chosen for the next one, or written on the one running. */
+export async function choisirCote(cote: string, id?: number): Promise<void> {
+  if (id == null) {
+    M.cote = cote;
+    renderMinuteurs();
+    return;
+  }
+  let erreur: unknown = null;
+  await M.envoi.lancer(async () => {
+    try {
+      ({ error: erreur } = await db.from('biberons').update({ sein: cote }).eq('id', id));
+    } catch (e) {
+      erreur = e;
+    }
+  }, String(id));
+  if (erreur) {
+    alerte(texteErreur(erreur, 'Enregistrement impossible.'));
+    return;
+  }
+  await load();
+}
+
+// ---------------------------------------------------------------------------------------------
+// The screen kept awake.
+
+/** Holds the screen awake while a timer started here runs; lets it go otherwise. */
+async function majEveil(voulu: boolean): Promise<void> {
+  if (!voulu) {
+    const v = M.verrou;
+    M.verrou = null;
+    await v?.release().catch(() => undefined);
+    return;
+  }
+  if ((M.verrou && !M.verrou.released) || M.demandeEnCours || document.visibilityState !== 'visible') return;
+  const wl = (navigator as Navigator & { wakeLock?: WakeLock }).wakeLock;
+  if (!wl) return;
+  M.demandeEnCours = true;
+  try {
+    const s = await wl.request('screen');
+    // The timer may have ended while the request was on its way.
+    if (voulu && eveilVoulu()) M.verrou = s;
+    else await s.release();
+  } catch {
+    /* refused (battery saver, no permission): the timer runs all the same */
+  } finally {
+    M.demandeEnCours = false;
+  }
+}
+
+function enCoursIci(now = new Date()): Entree[] {
+  return (['tetee', 'sommeil'] as const)
+    .map((k) => minuteurEnCours(state.rows, k, now))
+    .filter((e): e is Entree => e != null && M.ici.has(e.id));
+}
+
+function eveilVoulu(): boolean {
+  return M.pret && enCoursIci().length > 0;
+}
+
+/** Ids started here that no longer run (ended on any phone, deleted) are forgotten. */
+function oublierFinis(now: Date): void {
+  const vivants = new Set(state.rows.filter((e) => enCours(e, now)).map((e) => e.id));
+  let change = false;
+  for (const id of M.ici) if (!vivants.has(id)) (M.ici.delete(id), (change = true));
+  if (change) ecrireIci(M.ici);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Drawing.
+
+function bloc(kind: Minute, e: Entree | null, now: Date): TemplateResult {
+  const occupe = M.envoi.occupe(kind) || (e != null && M.envoi.occupe(String(e.id)));
+  const ecoule = e ? Math.floor((now.getTime() - debutDe(e).getTime()) / 1000) : 0;
+  const nom = kind === 'tetee' ? '🤱 Tétée' : '😴 Sieste';
+  const cote = e ? (e.sein ?? '') : (M.cote ?? coteSuivant(state.rows));
+  return html`<div class="mn-bloc${e ? ' en-cours' : ''}" data-minuteur=${kind}>
+    <div class="mn-tete">
+      <span class="mn-nom">${nom}</span>
+      <span class="mn-chrono" role="timer" aria-label=${e ? `${nom} depuis ${chrono(ecoule)}` : ''} ?hidden=${!e}>${chrono(ecoule)}</span>
+    </div>
+    ${kind === 'tetee'
+      ? html`<div class="chips mn-cotes" role="group" aria-label="Côté">
+          ${COTES.map(([v, t]) =>
+            puce(t, () => void choisirCote(v, e?.id), { on: cote === v, classe: `mn-cote mn-${v}` }),
+          )}
+        </div>`
+      : html`<div class="mn-sous">${e ? typo(`Endormie à ${hm(e.time)}`) : ''}</div>`}
+    ${e
+      ? html`<button type="button" class="btn mn-bouton mn-terminer" ?disabled=${occupe} @click=${() => void terminer(e.id)}>■ Terminer</button>`
+      : html`<button type="button" class="btn mn-bouton" ?disabled=${occupe} @click=${() => void demarrer(kind)}>▶ Démarrer</button>`}
+  </div>`;
+}
+
+/** Draws both timers (running ones with their minutes and seconds); keeps the ticking and the screen in step. */
+export function renderMinuteurs(now: Date = new Date()): void {
+  const el = document.getElementById('minuteurs');
+  const visible = M.pret && !!state.ENFANT_ACTIF;
+  const tetee = visible ? minuteurEnCours(state.rows, 'tetee', now) : null;
+  const sommeil = visible ? minuteurEnCours(state.rows, 'sommeil', now) : null;
+  if (el) {
+    el.hidden = !visible;
+    dessiner(visible ? html`<div class="card mn-carte">${bloc('tetee', tetee, now)}${bloc('sommeil', sommeil, now)}</div>` : html``, el);
+  }
+  const tourne = tetee != null || sommeil != null;
+  if (tourne && M.tic === undefined) M.tic = setInterval(() => renderMinuteurs(), 1000);
+  else if (!tourne && M.tic !== undefined) {
+    clearInterval(M.tic);
+    M.tic = undefined;
+  }
+  void majEveil(eveilVoulu());
+}
+
+/** A reload of the list: the timers follow it (another phone started or ended one). */
+export function minuteursSuivent(): void {
+  M.pret = true;
+  oublierFinis(new Date());
+  renderMinuteurs();
+  if (!M.branche) {
+    M.branche = true;
+    // The browser lets a wake lock go when the page is hidden: taken again on return.
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') renderMinuteurs();
+    });
+  }
+}
+
+/** Another child, or no child: nothing is known to run until its list is read. */
+export function minuteursVides(): void {
+  M.pret = false;
+  M.cote = null;
+  renderMinuteurs();
+}
+
+/** Back to the page-load state (tests). */
+export function oublierMinuteurs(): void {
+  if (M.tic !== undefined) clearInterval(M.tic);
+  void M.verrou?.release().catch(() => undefined);
+  M = etatInitial();
+}
