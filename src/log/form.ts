@@ -12,6 +12,7 @@ import { texteErreur } from '../core/erreurs';
 import { MODIF_HORS_LIGNE, SUPPRESSION_HORS_LIGNE, attenteParId, boite, passager, sansReseau } from './boite-envoi';
 import { REPAS_LABEL, SOIN_LABEL, pictoCouche, sansEmoji } from './labels';
 import { load, pick, render } from './jour';
+import { boutonDemarrer } from './minuteur';
 import { puce } from '../ui/controles';
 import { unSeul } from '../ui/garde';
 import './form.css';
@@ -133,12 +134,14 @@ function blocSommeil(): TemplateResult {
   return html`<div class="chips lf-bloc" data-bloc="sommeil" ?hidden=${F.kind !== 'sommeil'}>
     ${chip(F.enCours, '😴 Sieste en cours', () => setSommeil('encours'))}
     ${chip(!F.enCours, '☀️ Réveil', () => setSommeil('fini'))}
+    ${state.editId == null ? boutonDemarrer('sommeil', '') : nothing}
   </div>`;
 }
 
 function blocTetee(): TemplateResult {
   return html`<div class="chips lf-bloc" data-bloc="tetee" ?hidden=${F.kind !== 'tetee'}>
     ${CHIPS_SEIN.map(([v, t]) => chip(F.sein === v, t, () => setSein(v)))}
+    ${state.editId == null ? boutonDemarrer('tetee', F.sein) : nothing}
   </div>`;
 }
 

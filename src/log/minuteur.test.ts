@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetState, state } from '../core/state';
 import type { Entree } from '../core/records';
-import { coteSuivant, minuteurEnCours, minuteursSuivent, oublierMinuteurs } from './minuteur';
+import { minuteurEnCours, minuteursSuivent, oublierMinuteurs } from './minuteur';
 
 let nextId = 1;
 function e(p: Partial<Entree>): Entree {
@@ -26,14 +26,6 @@ describe('which timer runs', () => {
     expect(minuteurEnCours(entrees.map(e), kind, MATIN)?.time ?? null).toBe(debut);
   });
 
-  it.each<[string, Partial<Entree>[], string]>([
-    ['no breastfeed yet: the left', [], 'gauche'],
-    ['after the left: the right', [{ time: '08:00', sein: 'gauche' }, { time: '05:00', sein: 'droite' }], 'droite'],
-    ['after the right: the left', [{ day: '2026-12-21', time: '23:00', sein: 'gauche' }, { time: '01:00', sein: 'droite' }], 'gauche'],
-    ['after both: the left', [{ time: '08:00', sein: 'deux' }], 'gauche'],
-  ])('the next breastfeed starts on the other side: %s', (_cas, entrees, cote) => {
-    expect(coteSuivant(entrees.map(e))).toBe(cote);
-  });
 });
 
 describe('the timers card', () => {
@@ -44,15 +36,25 @@ describe('the timers card', () => {
     state.ENFANT_ACTIF = 'c';
     state.FOYER = 'f';
   });
-  afterEach(() => oublierMinuteurs());
+  afterEach(() => {
+    oublierMinuteurs();
+    vi.useRealTimers();
+  });
 
-  it('shows nothing until the list is read, then both timers with the side of the next breastfeed', () => {
+  it('shows nothing until the list is read, then the running breastfeed with its side and its minutes and seconds', () => {
+    vi.useFakeTimers({ now: new Date(2026, 11, 22, 10, 0, 0) });
     const el = document.getElementById('minuteurs')!;
+    state.rows = [e({ time: '09:52:30', sein: 'droite' }), e({ time: '08:00', time_fin: '08:10', sein: 'gauche' })];
     expect(el.hidden).toBe(true);
-    state.rows = [e({ day: '2000-01-01', time: '08:00', time_fin: '08:10', sein: 'gauche' })];
     minuteursSuivent();
     expect(el.hidden).toBe(false);
-    expect([...el.querySelectorAll('.mn-bouton')].map((b) => b.textContent!.trim())).toEqual(['▶ Démarrer', '▶ Démarrer']);
-    expect(el.querySelector('[data-minuteur="tetee"] .chip.on')!.textContent!.trim()).toBe('Droite');
+    expect(el.querySelectorAll('.mn-carte').length).toBe(1);
+    expect(el.querySelector('.mn-chrono')!.textContent).toBe('7:30');
+    expect(el.querySelector('.chip.on')!.textContent!.trim()).toBe('Droite');
+    vi.advanceTimersByTime(61_000);
+    expect(el.querySelector('.mn-chrono')!.textContent).toBe('8:31');
+    state.rows = [e({ time: '09:52:30', time_fin: '10:01:00', sein: 'droite' })];
+    minuteursSuivent();
+    expect(el.hidden).toBe(true);
   });
 });

@@ -1,8 +1,8 @@
-// Live timers of a breastfeed and a nap, shared by the household. "▶ Démarrer" records the entry at
-// once (the current time, no end); every member's phone shows it running from the cached list;
-// "■ Terminer" writes the end, from whichever phone. The phone that started a timer keeps its
-// screen awake while it runs.
-import { html, render as dessiner, type TemplateResult } from 'lit-html';
+// Live timers of a breastfeed and a nap, shared by the household. "▶ Démarrer", in the breastfeed
+// and sleep blocks of the entry form, records the entry at once (the current time, no end); every
+// member's phone shows it running at the top of Suivi from the cached list; "■ Terminer" writes the
+// end, from whichever phone. The phone that started a timer keeps its screen awake while it runs.
+import { html, nothing, render as dessiner, type TemplateResult } from 'lit-html';
 import { state } from '../core/state';
 import { db } from '../core/db';
 import { hhmm, today } from '../core/calendar';
@@ -14,6 +14,7 @@ import { unSeul } from '../ui/garde';
 import { chrono, typo } from '../ui/typo';
 import { debutDe, enCours } from './depuis';
 import { load } from './jour';
+import { renderForm } from './form';
 import './minuteur.css';
 
 export type Minute = 'tetee' | 'sommeil';
@@ -49,11 +50,12 @@ function etatInitial() {
   return {
     /** The list of the active child has been read: until then nothing is known to run. */
     pret: false,
-    /** The side chosen for the next breastfeed, before it starts (null: the other side than last time). */
-    cote: null as string | null,
     /** Ids of the timers started on this device. */
     ici: lireIci(),
-    envoi: unSeul(() => renderMinuteurs()),
+    envoi: unSeul(() => {
+      renderMinuteurs();
+      renderForm();
+    }),
     tic: undefined as ReturnType<typeof setInterval> | undefined,
     verrou: null as WakeLockSentinel | null,
     demandeEnCours: false,
@@ -74,21 +76,17 @@ export function minuteurEnCours(rows: Entree[], kind: Minute, now: Date): Entree
   return m;
 }
 
-/** The side a new breastfeed starts on: the other side than the last breastfeed's, else the left. */
-export function coteSuivant(rows: Entree[]): string {
-  let dern: Entree | null = null;
-  for (const e of rows) if (kindOf(e) === 'tetee' && e.sein && (!dern || debutDe(e) > debutDe(dern))) dern = e;
-  return dern?.sein === 'gauche' ? 'droite' : 'gauche';
-}
-
 // ---------------------------------------------------------------------------------------------
 // Actions.
 
-/** Records the entry of a timer now: today, the current time to the second, no end. */
-export async function demarrer(kind: Minute): Promise<void> {
+/**
+ * Records the entry of a timer now: today, the current time to the second, no end; a breastfeed on
+ * `sein`. The button tapped stays under the thumb when the running card appears above it.
+ */
+export async function demarrer(kind: Minute, sein: string | null = null, bouton?: HTMLElement | null): Promise<void> {
   if (!state.ENFANT_ACTIF || !state.FOYER || minuteurEnCours(state.rows, kind, new Date())) return;
   const now = new Date();
-  const sein = kind === 'tetee' ? (M.cote ?? coteSuivant(state.rows)) : null;
+  if (kind !== 'tetee') sein = null;
   let erreur: unknown = null;
   await M.envoi.lancer(async () => {
     try {
@@ -113,8 +111,10 @@ export async function demarrer(kind: Minute): Promise<void> {
     alerte(texteErreur(erreur, 'Enregistrement impossible.'));
     return;
   }
-  M.cote = null;
+  const avant = bouton?.getBoundingClientRect().top;
   await load();
+  const apres = bouton?.isConnected ? bouton.getBoundingClientRect().top : undefined;
+  if (avant != null && apres != null && Math.abs(apres - avant) >= 1) window.scrollBy(0, apres - avant);
 }
 
 /** Writes the end of a running timer, unless another phone has already ended it. */
@@ -135,13 +135,8 @@ export async function terminer(id: number): Promise<void> {
   await load();
 }
 
-/** The side of a breastfeed: chosen for the next one, or written on the one running. */
-export async function choisirCote(cote: string, id?: number): Promise<void> {
-  if (id == null) {
-    M.cote = cote;
-    renderMinuteurs();
-    return;
-  }
+/** The side of a running breastfeed, written at once. */
+export async function choisirCote(cote: string, id: number): Promise<void> {
   let erreur: unknown = null;
   await M.envoi.lancer(async () => {
     try {
@@ -205,38 +200,44 @@ function oublierFinis(now: Date): void {
 // ---------------------------------------------------------------------------------------------
 // Drawing.
 
-function bloc(kind: Minute, e: Entree | null, now: Date): TemplateResult {
-  const occupe = M.envoi.occupe(kind) || (e != null && M.envoi.occupe(String(e.id)));
-  const ecoule = e ? Math.floor((now.getTime() - debutDe(e).getTime()) / 1000) : 0;
+function carte(kind: Minute, e: Entree, now: Date): TemplateResult {
+  const occupe = M.envoi.occupe(String(e.id));
+  const ecoule = Math.floor((now.getTime() - debutDe(e).getTime()) / 1000);
   const nom = kind === 'tetee' ? '🤱 Tétée' : '😴 Sieste';
-  const cote = e ? (e.sein ?? '') : (M.cote ?? coteSuivant(state.rows));
-  return html`<div class="mn-bloc${e ? ' en-cours' : ''}" data-minuteur=${kind}>
-    <div class="mn-tete">
+  return html`<div class="card mn-carte" data-minuteur=${kind}>
+    <div class="mn-ligne">
       <span class="mn-nom">${nom}</span>
-      <span class="mn-chrono" role="timer" aria-label=${e ? `${nom} depuis ${chrono(ecoule)}` : ''} ?hidden=${!e}>${chrono(ecoule)}</span>
+      <span class="mn-chrono" role="timer">${chrono(ecoule)}</span>
+      <button type="button" class="btn-secondary btn-small mn-terminer" ?disabled=${occupe} @click=${() => void terminer(e.id)}>■ Terminer</button>
     </div>
     ${kind === 'tetee'
       ? html`<div class="chips mn-cotes" role="group" aria-label="Côté">
-          ${COTES.map(([v, t]) =>
-            puce(t, () => void choisirCote(v, e?.id), { on: cote === v, classe: `mn-cote mn-${v}` }),
-          )}
+          ${COTES.map(([v, t]) => puce(t, () => void choisirCote(v, e.id), { on: e.sein === v, classe: `mn-cote mn-${v}` }))}
         </div>`
-      : html`<div class="mn-sous">${e ? typo(`Endormie à ${hm(e.time)}`) : ''}</div>`}
-    ${e
-      ? html`<button type="button" class="btn mn-bouton mn-terminer" ?disabled=${occupe} @click=${() => void terminer(e.id)}>■ Terminer</button>`
-      : html`<button type="button" class="btn mn-bouton" ?disabled=${occupe} @click=${() => void demarrer(kind)}>▶ Démarrer</button>`}
+      : html`<div class="mn-sous">${typo(`Endormie à ${hm(e.time)}`)} · ${e.who}</div>`}
   </div>`;
 }
 
-/** Draws both timers (running ones with their minutes and seconds); keeps the ticking and the screen in step. */
+/**
+ * The "▶ Démarrer" of the entry form's breastfeed or sleep block: starts a timer now, on the side
+ * chosen in the form. Resting while that kind's timer runs or its start is on its way.
+ */
+export function boutonDemarrer(kind: Minute, sein: string): TemplateResult {
+  const tourne = M.pret && minuteurEnCours(state.rows, kind, new Date()) != null;
+  return html`<button type="button" class="btn-secondary mn-demarrer" data-demarrer=${kind}
+    ?disabled=${!M.pret || tourne || M.envoi.occupe(kind)}
+    @click=${(ev: Event) => void demarrer(kind, sein, ev.currentTarget as HTMLElement)}>▶ Démarrer</button>`;
+}
+
+/** Draws the running timers with their minutes and seconds; keeps the ticking and the screen in step. */
 export function renderMinuteurs(now: Date = new Date()): void {
   const el = document.getElementById('minuteurs');
   const visible = M.pret && !!state.ENFANT_ACTIF;
   const tetee = visible ? minuteurEnCours(state.rows, 'tetee', now) : null;
   const sommeil = visible ? minuteurEnCours(state.rows, 'sommeil', now) : null;
   if (el) {
-    el.hidden = !visible;
-    dessiner(visible ? html`<div class="card mn-carte">${bloc('tetee', tetee, now)}${bloc('sommeil', sommeil, now)}</div>` : html``, el);
+    el.hidden = !tetee && !sommeil;
+    dessiner(html`${tetee ? carte('tetee', tetee, now) : nothing}${sommeil ? carte('sommeil', sommeil, now) : nothing}`, el);
   }
   const tourne = tetee != null || sommeil != null;
   if (tourne && M.tic === undefined) M.tic = setInterval(() => renderMinuteurs(), 1000);
@@ -252,6 +253,8 @@ export function minuteursSuivent(): void {
   M.pret = true;
   oublierFinis(new Date());
   renderMinuteurs();
+  // The form's "▶ Démarrer" rests while its timer runs.
+  renderForm();
   if (!M.branche) {
     M.branche = true;
     // The browser lets a wake lock go when the page is hidden: taken again on return.
@@ -264,7 +267,6 @@ export function minuteursSuivent(): void {
 /** Another child, or no child: nothing is known to run until its list is read. */
 export function minuteursVides(): void {
   M.pret = false;
-  M.cote = null;
   renderMinuteurs();
 }
 

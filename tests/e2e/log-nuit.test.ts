@@ -150,32 +150,38 @@ describe('shared timers', () => {
       await expect.poll(() => p.locator('#badge-suivi').textContent()).toBe('en direct');
     }
     const tetee = (p: Page) => p.locator('[data-minuteur="tetee"]');
-    expect(await texte(A.page, '[data-minuteur="tetee"] .mn-bouton')).toBe('▶ Démarrer');
+    await A.page.locator('.lf-kind[data-kind="tetee"]').click();
+    expect(await texte(A.page, '[data-demarrer="tetee"]')).toBe('▶ Démarrer');
     expect(await verrousTenus(A.page)).toBe(0);
+    const bouton = (await A.page.locator('[data-demarrer="tetee"]').boundingBox())!;
 
-    // A starts: the entry is written at once, with no end.
-    await tetee(A.page).locator('.mn-bouton').click();
+    // A starts: the entry is written at once, with no end; the running timer shows above and the
+    // button stays under the thumb, resting.
+    await A.page.locator('[data-demarrer="tetee"]').click();
     await expect.poll(async () => (await enBase(fam.account, fam.child.id)).length).toBe(1);
     const [r] = await enBase(fam.account, fam.child.id);
     expect([r.kind, r.sein, r.time_fin, r.day, String(r.time).slice(0, 5)]).toEqual(['tetee', 'gauche', null, cleUtc(t0), heureUtc(t0)]);
     await expect.poll(() => verrousTenus(A.page)).toBe(1);
+    await expect.poll(() => tetee(A.page).isVisible()).toBe(true);
+    expect(Math.abs((await A.page.locator('[data-demarrer="tetee"]').boundingBox())!.y - bouton.y)).toBeLessThan(1);
+    expect(await A.page.locator('[data-demarrer="tetee"]').isDisabled()).toBe(true);
 
     // B sees it running, minutes and seconds.
-    await expect.poll(() => texte(B.page, '[data-minuteur="tetee"] .mn-bouton')).toBe('■ Terminer');
+    await expect.poll(() => texte(B.page, '[data-minuteur="tetee"] .mn-terminer')).toBe('■ Terminer');
     await B.page.clock.runFor(125_000);
     await expect.poll(() => texte(B.page, '[data-minuteur="tetee"] .mn-chrono')).toMatch(/^2:0[5-9]$/);
     await shot(B.page, 'minuteur-b');
 
     // A changes the side while it runs: B follows.
-    await tetee(A.page).getByRole('button', { name: 'Droite', exact: true }).click();
+    await tetee(A.page).locator('.mn-droite').click();
     await expect.poll(() => tetee(B.page).locator('.chip.on').textContent()).toBe('Droite');
 
     // Five minutes on B's clock, and B ends it.
     await B.page.clock.runFor(175_000);
-    await tetee(B.page).locator('.mn-bouton').click();
+    await tetee(B.page).locator('.mn-terminer').click();
     await expect.poll(() => texte(A.page, '#entry-list .entry-label')).toBe('🤱 Tétée D · 5 min');
-    await expect.poll(() => texte(A.page, '[data-minuteur="tetee"] .mn-bouton')).toBe('▶ Démarrer');
-    expect(await texte(A.page, '[data-minuteur="tetee"] .mn-chrono')).toBe('0:00');
+    await expect.poll(() => A.page.locator('#minuteurs').isHidden()).toBe(true);
+    expect(await A.page.locator('[data-demarrer="tetee"]').isDisabled()).toBe(false);
     // A's screen is let go.
     await expect.poll(() => verrousTenus(A.page)).toBe(0);
     const [fini] = await enBase(fam.account, fam.child.id);
@@ -188,15 +194,15 @@ describe('shared timers', () => {
   test('a nap started on one phone is ended on the other; a double tap starts one nap only', async () => {
     const t0 = minuteEntamee();
     const { account, child, A, B } = await deuxMembres(t0);
-    const sieste = (p: Page) => p.locator('[data-minuteur="sommeil"] .mn-bouton');
-    await sieste(A.page).dblclick();
-    await expect.poll(() => texte(B.page, '[data-minuteur="sommeil"] .mn-bouton')).toBe('■ Terminer');
+    await A.page.locator('.lf-kind[data-kind="sommeil"]').click();
+    await A.page.locator('[data-demarrer="sommeil"]').dblclick();
+    await expect.poll(() => texte(B.page, '[data-minuteur="sommeil"] .mn-terminer')).toBe('■ Terminer');
     expect(await texte(B.page, '#entry-list .entry-label')).toBe(`😴 Endormie à ${heureUtc(t0)} — en cours`);
     expect((await enBase(account, child.id)).length).toBe(1);
     await B.page.clock.runFor(40 * 60_000);
     await expect.poll(() => texte(B.page, '#depuis')).toBe('😴 dort depuis 0 h 40');
-    await sieste(B.page).click();
-    await expect.poll(() => texte(A.page, '#entry-list .entry-label')).toMatch(/^😴 (0h40|40 min) · /);
+    await B.page.locator('[data-minuteur="sommeil"] .mn-terminer').click();
+    await expect.poll(() => texte(A.page, '#entry-list .entry-label')).toMatch(/^😴 4[01] min · /);
     const rows = await enBase(account, child.id);
     expect(rows.length).toBe(1);
     expect(rows[0].time_fin).not.toBeNull();
