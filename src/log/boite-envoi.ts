@@ -166,10 +166,14 @@ export function creerBoite(r: Reglages) {
    * entries reached the service, "attente" when they wait, or the refusal when the service refused
    * one of them (they leave the outbox then: the form still holds what was typed).
    */
-  async function ajouter(lignes: Array<Omit<LigneEntree, 'cle'>>, uid: string): Promise<'envoye' | 'attente' | { refus: string }> {
+  async function ajouter(
+    lignes: Array<Omit<LigneEntree, 'cle'> & { cle?: string }>,
+    uid: string,
+  ): Promise<'envoye' | 'attente' | { refus: string }> {
     const nouvelles: EnAttente[] = lignes.map((l) => {
       dernierOrdre = Math.max(Date.now(), dernierOrdre + 1);
-      const cle = nouvelleCle();
+      // A key the caller drew (to find the entry again: its undo), else one drawn here.
+      const cle = l.cle ?? nouvelleCle();
       return { cle, user_id: uid, ordre: dernierOrdre, ligne: { ...l, cle } };
     });
     for (const e of nouvelles) {

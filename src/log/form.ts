@@ -9,10 +9,11 @@ import { ageMois, fr, hhmm, today } from '../core/calendar';
 import { hm, kindOf, type Entree, type Kind } from '../core/records';
 import { alerte, confirmer, demander } from '../core/dialogs';
 import { texteErreur } from '../core/erreurs';
-import { MODIF_HORS_LIGNE, SUPPRESSION_HORS_LIGNE, attenteParId, boite, passager, sansReseau } from './boite-envoi';
+import { MODIF_HORS_LIGNE, SUPPRESSION_HORS_LIGNE, attenteParId, boite, nouvelleCle, passager, sansReseau } from './boite-envoi';
 import { REPAS_LABEL, SOIN_LABEL, pictoCouche, sansEmoji } from './labels';
 import { load, pick, render } from './jour';
 import { boutonDemarrer } from './minuteur';
+import { annoncerAjout, texteAjout } from './annuler';
 import { puce } from '../ui/controles';
 import { unSeul } from '../ui/garde';
 import './form.css';
@@ -542,6 +543,9 @@ export async function submit(): Promise<void> {
   let erreur: unknown = null;
   let refus: string | null = null;
   let attente = false;
+  // What an add saved (the keys drawn here), for its undo bar.
+  let cles: string[] = [];
+  const ajout = { kind: F.kind, enCours: F.enCours, n: F.kind === 'soin' ? F.soinSel.length : 1 };
   await F.envoi.lancer(async () => {
     try {
       if (editId != null) {
@@ -551,7 +555,10 @@ export async function submit(): Promise<void> {
       } else {
         // One entry, or one per selected care in selection order; kept on the device until sent.
         const base = { foyer_id: foyer, enfant_id: enfant, day: state.viewDay };
-        const lignes = F.kind === 'soin' ? F.soinSel.map((s) => ({ ...base, ...champs(s, ml) })) : [{ ...base, ...champs(null, ml) }];
+        const lignes = (F.kind === 'soin' ? F.soinSel.map((s) => ({ ...base, ...champs(s, ml) })) : [{ ...base, ...champs(null, ml) }]).map(
+          (l) => ({ ...l, cle: nouvelleCle() }),
+        );
+        cles = lignes.map((l) => l.cle);
         const issue = await boite.ajouter(lignes, uid);
         if (issue === 'attente') attente = true;
         else if (issue !== 'envoye') refus = issue.refus;
@@ -576,6 +583,7 @@ export async function submit(): Promise<void> {
   reinitialiser();
   const apres = bouton?.isConnected ? bouton.getBoundingClientRect().top : undefined;
   if (avant != null && apres != null && Math.abs(apres - avant) >= 1) window.scrollBy(0, apres - avant);
+  if (editId == null && !refus && !erreur) annoncerAjout(texteAjout(ajout.kind, ml, ajout.n, ajout.enCours), cles, ajout.kind === 'couche');
   // Kept on the device: the day view shows it as waiting; nothing to read from the service yet.
   if (attente) render();
   else await load();

@@ -211,3 +211,55 @@ describe('shared timers', () => {
     await B.context.close();
   });
 });
+
+describe('undo of an added entry', () => {
+  test('« Annuler » removes only the bottle just added, on both phones; the bar never covers the main button and goes after 6 s', async () => {
+    const t0 = minuteEntamee();
+    const { account, child, foyer, A, B } = await deuxMembres(t0);
+    // An earlier bottle of Bruno's, which must stay.
+    const r = await account.client.from('biberons').insert({
+      foyer_id: foyer.id, enfant_id: child.id, day: cleUtc(t0), time: '00:00', who: 'Bruno', kind: 'biberon', ml: 90,
+    });
+    expect(r.error).toBeNull();
+    const lignes = (p: Page) => p.locator('#entry-list .entry-label').evaluateAll((els) => els.map((el) => el.textContent!.trim()));
+    for (const p of [A.page, B.page]) await expect.poll(() => lignes(p)).toEqual(['🍼 90 ml']);
+
+    await A.page.fill('#f-ml', '150');
+    await A.page.locator('#f-submit').click();
+    const barre = A.page.locator('#annuler-barre .an-barre');
+    await expect.poll(() => texte(A.page, '#annuler-barre .an-texte')).toBe('🍼 Biberon de 150 ml ajouté');
+    await expect.poll(() => lignes(B.page)).toEqual(['🍼 150 ml', '🍼 90 ml']);
+    // Wherever the page stands, the bar and the main button do not overlap.
+    const chevauche = async () => {
+      const [a, b] = [(await barre.boundingBox())!, (await A.page.locator('#f-submit').boundingBox())!];
+      return a.y < b.y + b.height && b.y < a.y + a.height;
+    };
+    expect(await chevauche()).toBe(false);
+    await A.page.locator('#f-submit').scrollIntoViewIfNeeded();
+    await A.page.evaluate(() => window.scrollBy(0, 200));
+    await expect.poll(chevauche).toBe(false);
+    await A.page.evaluate(() => window.scrollTo(0, 0));
+    await expect.poll(chevauche).toBe(false);
+    await shot(A.page, 'annuler-a');
+
+    await A.page.locator('#annuler-barre .an-annuler').click();
+    for (const p of [A.page, B.page]) await expect.poll(() => lignes(p)).toEqual(['🍼 90 ml']);
+    expect((await enBase(account, child.id)).map((x) => x.ml)).toEqual([90]);
+    expect(await barre.isHidden()).toBe(true);
+
+    // Another bottle: its bar goes by itself after 6 seconds, and the bottle stays.
+    await A.page.clock.runFor(1_000);
+    await expect.poll(() => texte(A.page, '#f-submit')).toBe('Ajouter le biberon');
+    await A.page.fill('#f-ml', '60');
+    await A.page.locator('#f-submit').click();
+    await expect.poll(() => barre.isVisible()).toBe(true);
+    await A.page.clock.runFor(5_000);
+    expect(await barre.isVisible()).toBe(true);
+    await A.page.clock.runFor(1_500);
+    await expect.poll(() => barre.isHidden()).toBe(true);
+    expect((await enBase(account, child.id)).map((x) => x.ml)).toEqual([90, 60]);
+    expect(A.errors.concat(B.errors)).toEqual([]);
+    await A.context.close();
+    await B.context.close();
+  });
+});
