@@ -3,6 +3,7 @@ import type { SousSysteme } from '../core/sous-systeme';
 import { ecouter } from '../core/signaux';
 import { brancherSwitch, loadEnfants, renderEnfantListe } from './enfants';
 import { chargerTheme } from './theme';
+import { chargerNuit } from './nuit';
 
 export const children: SousSysteme = {
   nom: 'children',
@@ -10,7 +11,8 @@ export const children: SousSysteme = {
     // "Supprimer" in the children list follows the edit right.
     ecouter('droits', renderEnfantListe);
     brancherSwitch();
-    return chargerTheme();
+    // Night first, so the theme's first colours are already the right ones.
+    return chargerNuit().then(chargerTheme);
   },
   avantChargement: loadEnfants,
 };

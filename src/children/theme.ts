@@ -2,6 +2,7 @@
 import { html, render } from 'lit-html';
 import { state } from '../core/state';
 import { getPref, setPref } from '../core/prefs';
+import { PROPRIETES_NUIT, THEMES_NUIT, nuitActive } from './nuit';
 import './theme.css';
 
 export const NOMS_THEMES = ['rose', 'bleu', 'violet', 'vert', 'neutre'] as const;
@@ -72,9 +73,18 @@ export async function chargerTheme(): Promise<void> {
 
 /** Applies the effective theme's six colours to the whole page and marks the swatches. */
 export function appliquerTheme(): void {
-  const couleurs = THEMES[themeEffectif(THEME_MANUEL, state.bebe?.sexe)];
+  const nom = themeEffectif(THEME_MANUEL, state.bebe?.sexe);
+  const nuit = nuitActive();
+  const couleurs = nuit ? THEMES_NUIT[nom] : THEMES[nom];
   const racine = document.documentElement.style;
   for (const k of Object.keys(PROPRIETES) as (keyof CouleursTheme)[]) racine.setProperty(PROPRIETES[k], couleurs[k]);
+  // By night the cards and texts darken with the theme; by day they are the stylesheet's own.
+  for (const [k, prop] of Object.entries(PROPRIETES_NUIT) as [keyof typeof PROPRIETES_NUIT, string][]) {
+    if (nuit) racine.setProperty(prop, THEMES_NUIT[nom][k]);
+    else racine.removeProperty(prop);
+  }
+  // The browser's bar follows the page by night; by day it keeps the announced colour.
+  document.querySelector('meta[name="theme-color"]')?.setAttribute('content', nuit ? THEMES_NUIT[nom].bg : '#fdf2f4');
   renderTheme();
 }
 
@@ -106,7 +116,7 @@ export function renderTheme(): void {
             title=${INDICES[nom]}
             aria-label=${INDICES[nom]}
             @click=${() => choisirTheme(nom)}
-          ><span class="rond" style=${nom === 'auto' ? '' : `background:${THEMES[nom].accent}`}>${marque}</span></button>`;
+          ><span class="rond" style=${nom === 'auto' ? '' : `background:${(nuitActive() ? THEMES_NUIT : THEMES)[nom].accent}`}>${marque}</span></button>`;
         })}
       </div>
     </div>`,
