@@ -134,7 +134,7 @@ function contenu(): TemplateResult {
 export function renderAnnuler(): void {
   const el = document.getElementById('annuler-barre');
   if (!el) return;
-  el.hidden = U.cles.length === 0;
+  if (el.hidden !== (U.cles.length === 0)) el.hidden = U.cles.length === 0;
   dessiner(U.cles.length ? contenu() : nothing, el);
   if (U.cles.length) placer();
 }

@@ -118,7 +118,7 @@ export function renderDepuis(now: Date = new Date()): void {
   if (!el) return;
   // A bottle kept on the device while offline is the last bottle as much as a stored one.
   const parties = state.ENFANT_ACTIF ? partiesDepuis(avecToutesAttentes(state.rows), now, state.bebe?.sexe) : [];
-  el.hidden = parties.length === 0;
+  if (el.hidden !== (parties.length === 0)) el.hidden = parties.length === 0;
   dessiner(
     parties.length
       ? html`<p class="depuis" aria-live="polite">${parties.map((p, i) => html`${i ? html`<span class="depuis-sep"> · </span>` : nothing}<span class="depuis-part">${p}</span>`)}</p>`

@@ -236,7 +236,7 @@ export function renderMinuteurs(now: Date = new Date()): void {
   const tetee = visible ? minuteurEnCours(state.rows, 'tetee', now) : null;
   const sommeil = visible ? minuteurEnCours(state.rows, 'sommeil', now) : null;
   if (el) {
-    el.hidden = !tetee && !sommeil;
+    if (el.hidden !== (!tetee && !sommeil)) el.hidden = !tetee && !sommeil;
     dessiner(html`${tetee ? carte('tetee', tetee, now) : nothing}${sommeil ? carte('sommeil', sommeil, now) : nothing}`, el);
   }
   const tourne = tetee != null || sommeil != null;
