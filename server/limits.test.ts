@@ -58,4 +58,18 @@ describe.each(backends())('attempt counters on $name', (backend) => {
     expect(await two.signinSpacing.allow('email:x')).toBe(false);
     expect(await two.signinSpacing.allow('email:y')).toBe(true);
   });
+
+  it('takes several keys together or not at all, so quick retries cannot take them in turn for ever', async () => {
+    const one = limitsOf(ctxOf(t, {}));
+    const two = limitsOf(ctxOf(t, {}));
+    // The address waits (another e-mail was checked from it a moment ago): the e-mail's place is not
+    // taken either, so both are free together once the address's second has passed.
+    expect(await one.signinSpacing.allow('email:autre', 'address:1.2.3.4')).toBe(true);
+    expect(await two.signinSpacing.allow('email:zoe', 'address:1.2.3.4')).toBe(false);
+    const r = await t.db.query<{ n: number }>(`select count(*)::int as n from lunelle_limits.spacing where key = 'email:zoe'`);
+    expect(Number(r.rows[0].n)).toBe(0);
+    await t.db.query(`update lunelle_limits.spacing set next_at = now() - interval '1 second' where key = 'address:1.2.3.4'`);
+    expect(await two.signinSpacing.allow('email:zoe', 'address:1.2.3.4')).toBe(true);
+    expect(await one.signinSpacing.allow('email:zoe')).toBe(false);
+  });
 });

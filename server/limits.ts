@@ -213,18 +213,26 @@ export class Spacer {
     this.spacing = String(spacingMs);
   }
 
-  /** Whether a check of the key may run now (and, if so, the next one waits its spacing). */
-  async allow(key: string): Promise<boolean> {
+  /**
+   * Whether a check of all the keys may run now; if so, each key's next check waits its spacing.
+   * The keys are taken together or not at all: taking one while another still waits would push the
+   * first on, and quick retries would then take them in turn for ever, never both at once.
+   */
+  async allow(...keys: string[]): Promise<boolean> {
     await ready(this.store);
     const r = await this.store.db.query(
-      `insert into lunelle_limits.spacing as s (key, next_at)
-       values ($1, now() + $2::double precision * interval '1 millisecond')
+      `with libres as (
+         select not exists (select 1 from lunelle_limits.spacing where key = any($1::text[]) and next_at > now()) as ok
+       )
+       insert into lunelle_limits.spacing as s (key, next_at)
+       select k, now() + $2::double precision * interval '1 millisecond'
+       from unnest($1::text[]) as k, libres where libres.ok
        on conflict (key) do update set next_at = excluded.next_at where s.next_at <= now()
        returning 1 as ok`,
-      [key, this.spacing],
+      [keys, this.spacing],
     );
     await wrote(this.store);
-    return r.rows.length > 0;
+    return r.rows.length === keys.length;
   }
 }
 

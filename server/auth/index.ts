@@ -300,9 +300,7 @@ async function passwordGrant(req: IncomingMessage, res: ServerResponse, ctx: Ser
   // that address (and of that client) down to one a second, and a right one still signs in.
   const braked = (await Promise.all([l.signinsByEmail.blocked(email), l.signinsByAddress.blocked(address)])).some(Boolean);
   if (braked) {
-    const byEmail = await l.signinSpacing.allow('email:' + email);
-    const byAddress = await l.signinSpacing.allow('address:' + address);
-    if (!byEmail || !byAddress) throw rateLimited();
+    if (!(await l.signinSpacing.allow('email:' + email, 'address:' + address))) throw rateLimited();
   }
 
   const u = email.length <= 255 ? await findUserByEmail(ctx.db, email) : null;
