@@ -129,72 +129,15 @@ end
 $fn$;
 drop function if exists lunelle_realtime.readable(text, jsonb, jsonb);
 
--- The same decision for a batch of changes and a list of claims at once: items is a jsonb array of
--- {q, present, gone, arg}; answers one array of booleans per claims, one boolean per item. Each
--- account's role and claims are set once for the whole batch; a check that fails (a role without
--- the table's privileges) counts as a refusal, item by item.
-create or replace function lunelle_realtime.readable_all(items jsonb, claims jsonb) returns jsonb
-language plpgsql stable as $fn$
-declare
-  it jsonb;
-  c jsonb;
-  ok boolean;
-  here boolean;
-  qs text[] := '{}';
-  args jsonb[] := '{}';
-  n int;
-  i int;
-  one jsonb;
-  verdicts jsonb := '[]'::jsonb;
-begin
-  for it in select value from jsonb_array_elements(items) loop
-    here := true;
-    if it->>'present' is not null then
-      execute it->>'present' into here using it->'arg';
-    end if;
-    qs := qs || (case when coalesce(here, false) then it->>'q' else it->>'gone' end);
-    args := args || (it->'arg');
-  end loop;
-  n := coalesce(array_length(qs, 1), 0);
-  for c in select value from jsonb_array_elements(claims) loop
-    perform set_config('role', c->>'role', true),
-            set_config('request.jwt.claims', c::text, true),
-            set_config('request.jwt.claim.sub', coalesce(c->>'sub', ''), true),
-            set_config('request.jwt.claim.role', c->>'role', true),
-            set_config('request.jwt.claim.email', coalesce(c->>'email', ''), true);
-    one := '[]'::jsonb;
-    begin
-      for i in 1..n loop
-        execute qs[i] into ok using args[i];
-        one := one || to_jsonb(coalesce(ok, false));
-      end loop;
-    exception when others then
-      -- One check failed: every item again, each on its own.
-      one := '[]'::jsonb;
-      for i in 1..n loop
-        begin
-          execute qs[i] into ok using args[i];
-        exception when others then
-          ok := false;
-        end;
-        one := one || to_jsonb(coalesce(ok, false));
-      end loop;
-    end;
-    perform set_config('role', 'none', true),
-            set_config('request.jwt.claims', '', true),
-            set_config('request.jwt.claim.sub', '', true),
-            set_config('request.jwt.claim.role', '', true),
-            set_config('request.jwt.claim.email', '', true);
-    verdicts := verdicts || jsonb_build_array(one);
-  end loop;
-  return verdicts;
-end
-$fn$;
-revoke all on function lunelle_realtime.readable_all(jsonb, jsonb) from public;
+-- An earlier form that checked every account against every change.
+drop function if exists lunelle_realtime.readable_all(jsonb, jsonb);
 
--- The same decision for the pairs that matter alone: wants[i] lists the items (0-based) that
--- claims[i] follows; answers, per claims, one boolean per listed item, in that order. The check
--- of whether each row still exists runs once per item, as the server.
+-- The same decision for a batch of changes and the accounts that follow them: items is a jsonb
+-- array of {q, present, gone, arg}; wants[i] lists the items (0-based) that claims[i] follows;
+-- answers, per claims, one boolean per listed item, in that order. The check of whether each row
+-- still exists runs once per item, as the server. Each account's role and claims are set once for
+-- the whole batch; a check that fails (a role without the table's privileges) counts as a refusal,
+-- item by item.
 create or replace function lunelle_realtime.readable_for(items jsonb, claims jsonb, wants jsonb) returns jsonb
 language plpgsql stable as $fn$
 declare
@@ -399,33 +342,6 @@ export async function mayRead(db: Db, info: TableInfo, change: Change, claims: C
   let v = r.rows[0]?.v;
   if (typeof v === 'string') v = JSON.parse(v);
   return Array.isArray(v) ? v.map((x) => x === true) : claims.map(() => false);
-}
-
-/**
- * For a batch of changes and a list of accounts, whether each account may read each changed row
- * right now: answers verdicts[account][change]. One statement for the whole batch.
- */
-export async function mayReadAll(db: Db, items: { info: TableInfo; change: Change }[], claims: Claims[]): Promise<boolean[][]> {
-  if (claims.length === 0 || items.length === 0) return claims.map(() => items.map(() => false));
-  const list = items.map(({ info, change }) => {
-    const deleted = change.type === 'DELETE';
-    return {
-      q: deleted ? info.deletedQuery : info.readQuery,
-      present: deleted ? null : info.presentQuery,
-      gone: info.deletedQuery,
-      arg: (deleted ? change.old_record : change.record) ?? {},
-    };
-  });
-  const r = await db.query<{ v: unknown }>('select lunelle_realtime.readable_all($1::jsonb, $2::jsonb) as v', [
-    JSON.stringify(list),
-    JSON.stringify(claims.map(checkClaims)),
-  ]);
-  let v = r.rows[0]?.v;
-  if (typeof v === 'string') v = JSON.parse(v);
-  return claims.map((_, i) => {
-    const row = Array.isArray(v) ? (v as unknown[])[i] : null;
-    return items.map((_, j) => Array.isArray(row) && row[j] === true);
-  });
 }
 
 /**
