@@ -34,8 +34,10 @@ async function heureParMolettes(page: Page, h: number, m: number): Promise<void>
   await page.locator('#rdv-heure').click();
   await page.locator('#heure-sheet[open]').waitFor();
   expect(await texte(page, '#hp-titre')).toBe('Heure du rendez-vous');
-  // the wheels stand at their start once the sheet is laid out
+  // The sheet places its wheels at the field's time in the next frame; a scroll made before that
+  // frame would be put back. Two frames later the wheels stand at their start.
   await expect.poll(() => page.evaluate(() => document.querySelector('#hp-heures .hp-row.on') !== null)).toBe(true);
+  await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
   await page.evaluate(
     ([h, m]) => {
       document.getElementById('hp-heures')!.scrollTop = h * 44;
