@@ -97,8 +97,9 @@ async function naviguer(page: Page, url: string): Promise<Chargement> {
   cdp.on('Network.loadingFinished', (e) => {
     if (['Document', 'Script', 'Stylesheet'].includes(types.get(e.requestId) ?? '')) octets += e.encodedDataLength;
   });
-  const compter = (r: { url(): string }) => {
-    if (r.url().includes('/rest/v1/biberons')) lectures++;
+  // The log is read through its journal procedure (first load and changes alike), or as a table.
+  const compter = (r: { url(): string; method(): string }) => {
+    if (r.method() === 'GET' && /\/rest\/v1\/(biberons|rpc\/journal_depuis)\?/.test(r.url())) lectures++;
   };
   page.on('request', compter);
   await page.goto(url);
