@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { buildApp } from '../server/build';
 import { E2E_DIST_DIR, startServer, type RunningServer } from '../tests/support/server';
 import { launchBrowser } from '../tests/support/browser';
+import { noterAffichages, noterReponses } from '../tests/support/propagation';
 import { joinHousehold, newAccount, newChild, newHousehold, openApp, type Account } from '../tests/support/app';
 import type { BenchRow } from './run';
 
@@ -98,31 +99,8 @@ async function mesurer(navA: Browser, navB: Browser, server: RunningServer, entr
   const A = await openApp(navA, server, anne);
   const B = await openApp(navB, server, bruno);
   try {
-    await A.page.evaluate(() => {
-      const w = window as unknown as { __reponses: number[] };
-      w.__reponses = [];
-      const avant = window.fetch;
-      window.fetch = async function (this: unknown, ...args: Parameters<typeof fetch>) {
-        const r = await avant.apply(this, args);
-        const [req, init] = args;
-        const url = typeof req === 'string' ? req : req instanceof URL ? req.href : req.url;
-        const methode = init?.method ?? (req instanceof Request ? req.method : 'GET');
-        if (methode === 'POST' && url.includes('/rest/v1/biberons')) w.__reponses.push(performance.timeOrigin + performance.now());
-        return r;
-      };
-    });
-    await B.page.evaluate(() => {
-      const w = window as unknown as { __vus: Record<string, number> };
-      w.__vus = {};
-      const liste = document.getElementById('entry-list')!;
-      new MutationObserver(() => {
-        const t = performance.timeOrigin + performance.now();
-        for (const el of liste.querySelectorAll('.entry-label')) {
-          const k = el.textContent!.replace(/\s+/g, ' ').trim();
-          if (!(k in w.__vus)) w.__vus[k] = t;
-        }
-      }).observe(liste, { subtree: true, childList: true, characterData: true });
-    });
+    await noterReponses(A.page);
+    await noterAffichages(B.page);
     for (const p of [A.page, B.page]) {
       await p.waitForFunction(() => document.getElementById('badge-suivi')?.textContent === 'en direct', null, { timeout: 60_000 });
     }

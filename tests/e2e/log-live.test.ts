@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
 import WebSocket from 'ws';
 import type { RunningServer } from '../support/server';
+import { noterAffichages, noterReponses } from '../support/propagation';
 import { joinHousehold, newAccount, newChild, newFamily, openApp, startServerAndBrowser, stopServerAndBrowser } from '../support/app';
 
 // Node 20 has no WebSocket of its own; the backend client in node needs one for its change feed.
@@ -34,31 +35,8 @@ describe('two members on two devices', () => {
     const B = await openApp(browser, server, bruno);
     // On A: the moment each insert's answer arrives. On B: the moment each row label first shows.
     // Both read the same machine clock (time origin + high-resolution time).
-    await A.page.evaluate(() => {
-      const w = window as unknown as { __reponses: number[] };
-      w.__reponses = [];
-      const avant = window.fetch;
-      window.fetch = async function (this: unknown, ...args: Parameters<typeof fetch>) {
-        const r = await avant.apply(this, args);
-        const [req, init] = args;
-        const url = typeof req === 'string' ? req : req instanceof URL ? req.href : req.url;
-        const methode = init?.method ?? (req instanceof Request ? req.method : 'GET');
-        if (methode === 'POST' && url.includes('/rest/v1/biberons')) w.__reponses.push(performance.timeOrigin + performance.now());
-        return r;
-      };
-    });
-    await B.page.evaluate(() => {
-      const w = window as unknown as { __vus: Record<string, number> };
-      w.__vus = {};
-      const liste = document.getElementById('entry-list')!;
-      new MutationObserver(() => {
-        const t = performance.timeOrigin + performance.now();
-        for (const el of liste.querySelectorAll('.entry-label')) {
-          const k = el.textContent!.replace(/\s+/g, ' ').trim();
-          if (!(k in w.__vus)) w.__vus[k] = t;
-        }
-      }).observe(liste, { subtree: true, childList: true, characterData: true });
-    });
+    await noterReponses(A.page);
+    await noterAffichages(B.page);
     // The supabase client keeps its own reference to fetch: the patch above must be the one it calls.
     // So the first save also checks that A's answers are seen.
     await Promise.all([

@@ -38,3 +38,4 @@ export * from './wait';
 export * from './world';
 export * from './local';
 export * from './proxy';
+export * from './propagation';
