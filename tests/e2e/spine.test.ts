@@ -167,19 +167,20 @@ describe('an account with a household', () => {
       await page.evaluate((id) => {
         // The connection badge follows the feed (a rejoin on a busy machine turns it "hors ligne" and
         // back): a live status, not a redraw of the page; every other change is listed by where it was.
-        const w = window as unknown as { __redraws: string[] };
+        // Only the page entered is watched: the previous page's watcher goes (a page left may still
+        // finish drawing, the guide's lazily loaded part for one).
+        const w = window as unknown as { __redraws: string[]; __veille?: MutationObserver };
+        w.__veille?.disconnect();
         w.__redraws = [];
         const badge = (n: Node) => (n instanceof Element ? n : n.parentElement)?.closest('.badge');
-        new MutationObserver((ms) => {
+        w.__veille = new MutationObserver((ms) => {
           for (const m of ms) {
             if ((m.type === 'attributes' && m.target === document.getElementById(id)) || badge(m.target)) continue;
             const el = m.target instanceof Element ? m.target : m.target.parentElement;
             w.__redraws.push(`${m.type} ${m.attributeName ?? ''} <${el?.tagName.toLowerCase()} id=${el?.id} class=${el?.className}>`);
           }
-        }).observe(
-          document.getElementById(id)!,
-          { subtree: true, childList: true, characterData: true, attributes: true },
-        );
+        });
+        w.__veille.observe(document.getElementById(id)!, { subtree: true, childList: true, characterData: true, attributes: true });
       }, 'page-' + p);
       await page.locator(`.tab[data-tab="${p}"]`).click();
       await page.locator(`#page-${p}:not([hidden])`).waitFor();
