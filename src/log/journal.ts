@@ -15,6 +15,11 @@ export interface Lecture {
   lignes: Entree[];
   /** Ids deleted since the cursor asked for. */
   supprimes: number[];
+  /**
+   * The read answered every entry (up to the cap) instead of what changed: asked without a cursor,
+   * or from one so old that the marks of some deletions since were no longer kept.
+   */
+  entier?: boolean;
 }
 
 /** The log's order: latest day first, then latest time; entries of one time in the order they were written. */
@@ -171,7 +176,7 @@ export class Journal {
   private async uneLecture(): Promise<boolean> {
     const depuis = this.curseur;
     const r = await lire(this.client, this.enfant, depuis, this.max);
-    if (depuis === null) {
+    if (depuis === null || r.entier === true) {
       this.rows = r.lignes;
       this.complet = r.lignes.length < this.max;
       this.curseur = r.curseur;

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LunelleServer } from '../../server/app';
 import type { Entree } from '../../src/core/records';
-import { Journal, MAX_LIGNES } from '../../src/log/journal';
+import { Journal, lire, MAX_LIGNES } from '../../src/log/journal';
 import { backends, clientFor, joinHousehold, newAccount, newChild, newHousehold, startLocalServer, until, type Account } from '../support/index';
 
 /** A small deterministic generator: the same seed replays the same sequence. */
@@ -195,6 +195,59 @@ describe.each(backends())('each device’s log equals the backend’s on $name',
     expect(lecturesB.lectures - n0).toBeLessThanOrEqual(2);
     expect(telles(B.rows)).toEqual(await verite(anne.client, enfant, MAX_LIGNES));
     await bruno.client.removeChannel(ch);
+  });
+
+  it('a deletion mark goes after two months; a device whose cursor is older then reads its list whole', async () => {
+    const enfant = (await newChild(server, anne, foyer, { prenom: 'Noé' })).id;
+    const ins = await anne.client
+      .from('biberons')
+      .insert(['07:00', '08:00', '09:00', '10:00'].map((time) => ({ foyer_id: foyer, enfant_id: enfant, day: '2026-12-22', time, who: 'Anne', kind: 'biberon', ml: 100 })))
+      .select('id');
+    expect(ins.error).toBeNull();
+    const [e1, e2] = ins.data!.map((r) => r.id as number);
+    // A phone left open since before the first deletion, and one that read after it.
+    const ancien = new Journal(bruno.client, enfant);
+    await ancien.synchroniser();
+    expect((await anne.client.from('biberons').delete().eq('id', e1)).error).toBeNull();
+    const recent = new Journal(bruno.client, enfant);
+    await recent.synchroniser();
+    expect(recent.rows.map((e) => e.id)).not.toContain(e1);
+    // Two months and a day later, any deletion removes the old mark, here one in another household.
+    await server.ctx.db.query(`update public.biberons_supprimes set supprime_le = now() - interval '61 days' where id = $1`, [e1]);
+    const oscar = await newAccount(server, { prenom: 'Oscar' });
+    try {
+      const f2 = await newHousehold(server, oscar);
+      const autre = (await newChild(server, oscar, f2.id, { prenom: 'Ugo' })).id;
+      const sienne = await oscar.client
+        .from('biberons')
+        .insert({ foyer_id: f2.id, enfant_id: autre, day: '2026-12-22', time: '06:00', who: 'Oscar', kind: 'biberon', ml: 90 })
+        .select('id')
+        .single();
+      expect(sienne.error).toBeNull();
+      expect((await oscar.client.from('biberons').delete().eq('id', sienne.data!.id)).error).toBeNull();
+      const marques = await server.ctx.db.query<{ id: string }>('select id from public.biberons_supprimes where id = any($1::bigint[])', [[e1, sienne.data!.id]]);
+      expect(marques.rows.map((r) => Number(r.id))).toEqual([sienne.data!.id]);
+      // The horizon is the household's to read, nobody else's.
+      expect((await bruno.client.from('biberons_horizon').select('enfant_id').eq('enfant_id', enfant)).data).toEqual([{ enfant_id: enfant }]);
+      expect((await oscar.client.from('biberons_horizon').select('enfant_id').eq('enfant_id', enfant)).data).toEqual([]);
+
+      expect((await anne.client.from('biberons').delete().eq('id', e2)).error).toBeNull();
+      const tout = await verite(anne.client, enfant, MAX_LIGNES);
+      expect(tout.map((e) => e.id)).not.toContain(e1);
+      // The phone that read after the removed mark still reads only what changed.
+      const petit = await lire(bruno.client, enfant, recent.curseur);
+      expect(petit.entier).toBe(false);
+      expect(petit.supprimes).toEqual([e2]);
+      await recent.synchroniser();
+      expect(telles(recent.rows)).toEqual(tout);
+      // The one from before cannot learn of the first deletion from its mark: it reads whole, and
+      // the entry deleted two months ago leaves its list too.
+      expect((await lire(bruno.client, enfant, ancien.curseur)).entier).toBe(true);
+      expect(await ancien.synchroniser()).toBe(true);
+      expect(telles(ancien.rows)).toEqual(tout);
+    } finally {
+      await oscar.client.auth.signOut().catch(() => {});
+    }
   });
 
   it('the deletions are readable by the household’s members alone, and written by the database alone', async () => {
