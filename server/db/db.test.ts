@@ -87,6 +87,30 @@ describe.each(backends())('transactions of a request on $name', (backend) => {
     expect(await names()).toEqual(['un', 'cinq']);
   });
 
+  it('closes with a statement said to be the last as with any other: its answer, the closing statement, and nothing kept when it fails', async () => {
+    // A read said last answers its rows and the closing statement's, each in its transaction.
+    const { out, after: last } = await t.db.session([setting], async (tx) => (await tx.query<{ nom: string }>(`select nom from essai where nom = $1`, ['un'], { prepare: true, last: true })).rows, after);
+    expect(out).toEqual([{ nom: 'un' }]);
+    expect(last?.rows).toEqual([{ v: 'réglé' }]);
+    // A write said last and kept; one that fails keeps nothing, earlier statements included.
+    await t.db.session([setting], (tx) => tx.query(`insert into essai values (6, $1)`, ['six'], { prepare: true, last: true }), after);
+    await expect(
+      t.db.session([setting], async (tx) => {
+        await tx.query(`insert into essai values (7, $1)`, ['sept']);
+        await tx.query(`insert into essai values (1, $1)`, ['doublon'], { prepare: true, last: true });
+      }, after),
+    ).rejects.toMatchObject({ code: '23505' });
+    // A statement after the last one is refused, and the transaction keeps nothing of its own.
+    await expect(
+      t.db.session([setting], async (tx) => {
+        await tx.query(`select 1`, [], { last: true });
+        await tx.query(`insert into essai values (8, $1)`, ['huit']);
+      }, after),
+    ).rejects.toThrow('Transaction is closed');
+    expect(await names()).toEqual(['un', 'cinq', 'six']);
+    await t.db.exec(`delete from essai where id = 6`);
+  });
+
   it('takes parameters of every kind, and texts of a growing table from statements kept prepared', async () => {
     const { out } = await t.db.session([], async (tx) => (await tx.query<{ n: number }>(`select count(*)::int as n from essai where id = any($1::int[])`, [[1, 5, 9]])).rows[0].n);
     expect(out).toBe(2);

@@ -27,6 +27,13 @@ export interface QueryOptions {
    * of request) and its answer always has the same columns: the driver may keep it prepared.
    */
   prepare?: boolean;
+  /**
+   * No other statement of the transaction follows this one, and nothing done with its answer can
+   * call for a rollback: the driver may send the closing statement and the commit with it, so the
+   * whole transaction costs the database one round trip (PostgreSQL). When the statement fails,
+   * the commit finds the transaction failed and keeps nothing, as always.
+   */
+  last?: boolean;
 }
 
 /** One statement with its parameters. */
@@ -263,6 +270,8 @@ function liteWire(lite: PGlite) {
         const tx: Tx = {
           query: async <R>(sql: string, params?: unknown[], opts?: QueryOptions) => {
             if (closed) throw new Error('Transaction is closed');
+            // In-process, the closing statements cost no round trip: they go as usual.
+            if (opts?.last) closed = true;
             return inTx<R>(opening(), sql, params, opts);
           },
         };
@@ -397,20 +406,28 @@ async function openPg(url: string): Promise<Db> {
         const opening = [run(c, 'begin'), ...before.map((b) => run(c, b.sql, b.params, b.name))];
         for (const o of opening) o.catch(() => {});
         const opened = Promise.all(opening);
+        // The closing statement travels with the commit, in one round trip; with the transaction's
+        // last statement when it says it is the last.
+        let closing: { last: Promise<QueryResult> | null; commit: Promise<{ command: string }> } | null = null;
+        const close = () => {
+          const last = after ? run<Record<string, unknown>>(c, after.sql, after.params, after.name) : null;
+          last?.catch(() => {});
+          const commit = c.query({ text: 'commit', name: 'lunelle_commit' });
+          commit.catch(() => {});
+          return { last, commit };
+        };
         const out = await fn({
           query: async <T>(sql: string, params?: unknown[], opts?: QueryOptions) => {
+            if (closing) throw new Error('Transaction is closed');
             const r = run<T>(c, sql, params, opts?.prepare ? preparedName(sql) : undefined);
             r.catch(() => {});
+            if (opts?.last) closing = close();
             await opened;
             return r;
           },
         });
         await opened;
-        // The closing statement travels with the commit, in one round trip.
-        const last = after ? run<Record<string, unknown>>(c, after.sql, after.params, after.name) : null;
-        last?.catch(() => {});
-        const commit = c.query({ text: 'commit', name: 'lunelle_commit' });
-        commit.catch(() => {});
+        const { last, commit } = (closing as typeof closing) ?? close();
         const done: QueryResult | null = last ? await last : null;
         const ended = (await commit).command;
         // COMMIT of a transaction that failed on the way rolls it back: that is no success.

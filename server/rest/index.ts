@@ -49,6 +49,8 @@ const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_c
 const ALIAS = quoteIdent('pgrst_0');
 /** The statements built here come back with the same text for the same kind of request. */
 const PREPARE = { prepare: true } as const;
+/** The same, for a request's last statement, after which only its answer is built. */
+const PREPARE_LAST = { prepare: true, last: true } as const;
 
 // The caller ----------------------------------------------------------------------------------
 
@@ -243,6 +245,9 @@ function hasFilters(l: Level): boolean {
 
 // Reading ---------------------------------------------------------------------------------------
 
+/** The read's statement is its transaction's last one: a read that may not be undone (tx=rollback) waits for its answer first. */
+const closesWith = (prefs: Preferences) => (prefs.tx === 'rollback' ? PREPARE : PREPARE_LAST);
+
 async function readRows(tx: Tx, cat: Catalog, table: Table, read: ReadRequest, prefs: Preferences, want: Wanted, method: string): Promise<Answer> {
   const params = new Params();
   const b: BuildContext = { cat, params, levels: read.levels, aliasCount: 0 };
@@ -270,7 +275,7 @@ async function readRows(tx: Tx, cat: Catalog, table: Table, read: ReadRequest, p
   const r = await tx.query<{ body: string | null; n: number; total?: string }>(
     `select ${body} as body, count(*)::int as n${count} from (${inner}) pgrst_t`,
     params.values,
-      PREPARE,
+    closesWith(prefs),
   );
   const row = r.rows[0];
   const n = Number(row.n);
