@@ -5,10 +5,14 @@
 //   change notification included (the feed's trigger fires on both);
 // - reading 100 entries ÷ the same query on a PostgreSQL server, and the throughput of 16 clients
 //   reading side by side ÷ that of a direct pool of 16 connections.
+// Rows for information tell where the read's time goes: the same read with its answer sent
+// uncompressed, and the processor time one read costs the clients' process (the client library
+// and its fetch against the pool's driver) and the server's, while 16 clients read.
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { randomBytes } from 'node:crypto';
-import { createDatabase, dropDatabase, newAccount, newChild, newHousehold, startLocalServer, startPg15, startServer } from '../tests/support/index';
+import { readFileSync } from 'node:fs';
+import { createDatabase, dropDatabase, newAccount, newChild, newHousehold, nodeSupabaseClient, settingsOf, startLocalServer, startPg15, startServer } from '../tests/support/index';
 import type { BenchRow } from './run';
 
 const INSERT_BUDGET = 3;
@@ -68,7 +72,37 @@ export async function measureInsert(): Promise<{ rest: number; direct: number }>
   }
 }
 
-export async function measurePgRead(): Promise<{ rest: number; direct: number; restRate: number; directRate: number }> {
+/** Processor time a process has used so far, in milliseconds (null where /proc is not there). */
+function cpuOfProcess(pid: number | undefined): number | null {
+  if (!pid) return null;
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime and stime, in clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return null;
+  }
+}
+
+interface PgRead {
+  rest: number;
+  direct: number;
+  /** The same REST read, its answer asked uncompressed, and the direct query beside it. */
+  restPlain: number;
+  directPlain: number;
+  restRate: number;
+  directRate: number;
+  /** Processor time per read while 16 read: the clients' process, REST and direct; the server's. */
+  clientCpuRest: number;
+  clientCpuDirect: number;
+  serverCpuRest: number | null;
+  /** The same with the answers asked uncompressed. */
+  restPlainRate: number;
+  directPlainRate: number;
+  clientCpuRestPlain: number;
+}
+
+export async function measurePgRead(): Promise<PgRead> {
   const pgServer = await startPg15();
   const name = 'lunelle_' + randomBytes(6).toString('hex');
   const url = await createDatabase(pgServer, name);
@@ -93,6 +127,9 @@ export async function measurePgRead(): Promise<{ rest: number; direct: number; r
       if (r.rows.length !== 100) throw new Error('lecture directe');
     };
     const [rest, dir] = await sideBySide(viaRest, direct, 300);
+    const settings = await settingsOf(server);
+    const plain = nodeSupabaseClient(settings.SUPABASE_URL, settings.SUPABASE_KEY, { token: alice.token, headers: { 'Accept-Encoding': 'identity' } });
+    const [restPlain, directPlain] = await sideBySide(() => viaRest(plain), direct, 300);
     // Throughput: 16 members reading side by side for a while, each through its own client.
     const code = (await pool.query<{ code: string }>('select code from public.foyers where id = $1', [foyer])).rows[0].code;
     const readers = [alice];
@@ -102,10 +139,13 @@ export async function measurePgRead(): Promise<{ rest: number; direct: number; r
       if (r.error) throw new Error(r.error.message);
       readers.push(o);
     }
-    const rate = async (one: (i: number) => Promise<void>, ms: number) => {
+    type Cpu = { reads: number; client: number; server: number | null };
+    const rate = async (one: (i: number) => Promise<void>, ms: number, into?: Cpu) => {
       let n = 0;
       const end = performance.now() + ms;
       const t0 = performance.now();
+      const c0 = process.cpuUsage();
+      const s0 = cpuOfProcess(server.proc.pid);
       await Promise.all(
         Array.from({ length: CLIENTS }, async (_, i) => {
           while (performance.now() < end) {
@@ -114,6 +154,13 @@ export async function measurePgRead(): Promise<{ rest: number; direct: number; r
           }
         }),
       );
+      if (into) {
+        const c = process.cpuUsage(c0);
+        const s1 = cpuOfProcess(server.proc.pid);
+        into.reads += n;
+        into.client += (c.user + c.system) / 1000;
+        into.server = into.server === null || s0 === null || s1 === null ? null : into.server + (s1 - s0);
+      }
       return n / ((performance.now() - t0) / 1000);
     };
     const restOne = (i: number) => viaRest(readers[i].client);
@@ -121,11 +168,36 @@ export async function measurePgRead(): Promise<{ rest: number; direct: number; r
     await rate(direct, 500);
     let restRate = 0;
     let directRate = 0;
+    const restCpu: Cpu = { reads: 0, client: 0, server: 0 };
+    const directCpu: Cpu = { reads: 0, client: 0, server: 0 };
     for (let k = 0; k < 3; k++) {
-      restRate += await rate(restOne, 1500);
-      directRate += await rate(direct, 1500);
+      restRate += await rate(restOne, 1500, restCpu);
+      directRate += await rate(direct, 1500, directCpu);
     }
-    return { rest, direct: dir, restRate: restRate / 3, directRate: directRate / 3 };
+    const plainReaders = readers.map((o) => nodeSupabaseClient(settings.SUPABASE_URL, settings.SUPABASE_KEY, { token: o.token, headers: { 'Accept-Encoding': 'identity' } }));
+    const plainOne = (i: number) => viaRest(plainReaders[i]);
+    const plainCpu: Cpu = { reads: 0, client: 0, server: 0 };
+    await rate(plainOne, 500);
+    let restPlainRate = 0;
+    let directPlainRate = 0;
+    for (let k = 0; k < 2; k++) {
+      restPlainRate += await rate(plainOne, 1500, plainCpu);
+      directPlainRate += await rate(direct, 1500);
+    }
+    return {
+      rest,
+      direct: dir,
+      restPlain,
+      directPlain,
+      restRate: restRate / 3,
+      directRate: directRate / 3,
+      clientCpuRest: restCpu.client / restCpu.reads,
+      clientCpuDirect: directCpu.client / directCpu.reads,
+      serverCpuRest: restCpu.server === null ? null : restCpu.server / restCpu.reads,
+      restPlainRate: restPlainRate / 2,
+      directPlainRate: directPlainRate / 2,
+      clientCpuRestPlain: plainCpu.client / plainCpu.reads,
+    };
   } finally {
     await pool.end();
     await server.stop();
@@ -158,6 +230,24 @@ export default async function bench(): Promise<BenchRow[]> {
       value: share.toFixed(2),
       budget: `≥ ${THROUGHPUT_BUDGET}`,
       ok: share >= THROUGHPUT_BUDGET,
+    },
+    {
+      figure: `for information: the same read, its answer uncompressed, vs direct query (${rd.restPlain.toFixed(2)} ms / ${rd.directPlain.toFixed(2)} ms)`,
+      value: `${(rd.restPlain / rd.directPlain).toFixed(2)} ×`,
+      budget: '',
+      ok: true,
+    },
+    {
+      figure: `for information: the same ${CLIENTS} clients, answers uncompressed (${rd.restPlainRate.toFixed(0)} / ${rd.directPlainRate.toFixed(0)} reads/s)`,
+      value: (rd.restPlainRate / rd.directPlainRate).toFixed(2),
+      budget: '',
+      ok: true,
+    },
+    {
+      figure: `for information: processor time per read under ${CLIENTS} clients: clients' process, REST (uncompressed) / direct pool; server, REST`,
+      value: `${rd.clientCpuRest.toFixed(2)} (${rd.clientCpuRestPlain.toFixed(2)}) / ${rd.clientCpuDirect.toFixed(2)} ms; ${rd.serverCpuRest === null ? '?' : rd.serverCpuRest.toFixed(2)} ms`,
+      budget: '',
+      ok: true,
     },
   ];
 }

@@ -67,6 +67,8 @@ export interface NodeClientOptions {
   flowType?: 'pkce' | 'implicit';
   /** The change feed's client-side rate for sent events. */
   eventsPerSecond?: number;
+  /** Headers sent with every request, besides the token's. */
+  headers?: Record<string, string>;
 }
 
 /** A client of the real library in node: no session kept on disk, no refresh, the change feed through `ws`. */
@@ -80,7 +82,7 @@ export function nodeSupabaseClient(apiUrl: string, key: string, opts: NodeClient
     },
     // Node 20 has no WebSocket of its own.
     realtime: { transport: WebSocket as never, ...(opts.eventsPerSecond ? { params: { eventsPerSecond: opts.eventsPerSecond } } : {}) },
-    global: opts.token ? { headers: { Authorization: `Bearer ${opts.token}` } } : {},
+    global: opts.token || opts.headers ? { headers: { ...opts.headers, ...(opts.token ? { Authorization: `Bearer ${opts.token}` } : {}) } } : {},
   });
 }
 
