@@ -129,6 +129,17 @@ describe('texts', () => {
     expect(dateFr(new Date(2024, 11, 31, 15).toISOString())).toBe('31/12/2024');
   });
 
+  it.each([
+    ['a day key on the 1st of January', '2026-01-01', '01/01/2026'],
+    ['a day key at the end of February of a leap year', '2024-02-29', '29/02/2024'],
+    ['a timestamp just before local midnight keeps its local day', new Date(2025, 6, 9, 23, 59).toISOString(), '09/07/2025'],
+    ['a timestamp just after local midnight', new Date(2025, 6, 10, 0, 1).toISOString(), '10/07/2025'],
+    ['a text that is no date', 'demain', ''],
+    ['the empty text', '', ''],
+  ])('dateFr: %s', (_cas, v, attendu) => {
+    expect(dateFr(v)).toBe(attendu);
+  });
+
   it('plurals, rounding and one decimal', () => {
     expect([pluriel(0, 'biberon'), pluriel(1, 'biberon'), pluriel(3, 'biberon')]).toEqual(['0 biberon', '1 biberon', '3 biberons']);
     expect([arrondi(17.5), arrondi(2.4), unDecimal(3.25), unDecimal(4), unDecimal(0.05)]).toEqual([18, 2, '3.3', '4.0', '0.1']);

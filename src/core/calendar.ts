@@ -109,14 +109,17 @@ export function ageTexte(): string {
 }
 
 
-const FORMAT_FR = new Intl.DateTimeFormat('fr-FR', { day: '2-digit', month: '2-digit', year: 'numeric' });
-
-/** Full French date "DD/MM/YYYY" of a day key (read as that calendar day) or of a timestamp. */
+/**
+ * Full French date "DD/MM/YYYY" of a day key (read as that calendar day) or of a timestamp, in
+ * local time. Written by hand: a date formatter loads the locale's data, which costs a phone tens
+ * of milliseconds at page load.
+ */
 export function dateFr(v: string): string {
   const d = /^\d{4}-\d{2}-\d{2}$/.test(v)
     ? new Date(Number(v.slice(0, 4)), Number(v.slice(5, 7)) - 1, Number(v.slice(8, 10)))
     : new Date(v);
-  return Number.isNaN(d.getTime()) ? '' : FORMAT_FR.format(d);
+  if (Number.isNaN(d.getTime())) return '';
+  return `${deux(d.getDate())}/${deux(d.getMonth() + 1)}/${String(d.getFullYear()).padStart(4, '0')}`;
 }
 
 /** A count with its noun, "s" added only above 1: "1 biberon", "2 biberons", "0 biberon". */

@@ -43,11 +43,13 @@ export function texteRappel(rdvs: readonly Pick<Rdv, 'date' | 'heure' | 'motif'>
   return `${best.r.motif} ${String(best.r.date).slice(0, 10) === today(maintenant) ? "aujourd'hui" : 'demain'}${h ? ' à ' + h : ''}`;
 }
 
-const FORMAT_JOUR = new Intl.DateTimeFormat('fr-FR', { weekday: 'short', day: 'numeric', month: 'short' });
+/** Made at first use: a date formatter loads the locale's data, a cost kept out of the page load. */
+let formatJour: Intl.DateTimeFormat | null = null;
 
 /** "lun. 3 juin" for a day key. */
 export function jourRdv(d: string): string {
-  return FORMAT_JOUR.format(new Date(Number(d.slice(0, 4)), Number(d.slice(5, 7)) - 1, Number(d.slice(8, 10))));
+  formatJour ??= new Intl.DateTimeFormat('fr-FR', { weekday: 'short', day: 'numeric', month: 'short' });
+  return formatJour.format(new Date(Number(d.slice(0, 4)), Number(d.slice(5, 7)) - 1, Number(d.slice(8, 10))));
 }
 
 /** A list row's small line: the day, then the time and the notes when there are some. */
