@@ -5,12 +5,13 @@ import { raison } from '../core/erreurs';
 import { live } from 'lit-html/directives/live.js';
 import { state } from '../core/state';
 import { db } from '../core/db';
-import { COPIE_ENFANTS, ecrireCopie, getPref, lireCopie, setPref } from '../core/prefs';
+import { COPIE_ENFANTS, cleEnfantActif, ecrireCopie, getPref, lireCopie, setPref } from '../core/prefs';
 import { alerte, confirmer, demander } from '../core/dialogs';
 import { ageTexte, dateFr, today } from '../core/calendar';
 import { chargerListes, goTab, viderListes } from '../core/boot';
 import { signaler } from '../core/signaux';
 import type { Enfant, Sexe } from '../core/records';
+import type { Souvenir } from '../core/sous-systeme';
 import { champ, segment } from '../ui/controles';
 import { $ } from '../ui/dom';
 import { fenetre } from '../ui/fenetre';
@@ -52,22 +53,20 @@ export function modesEnfant(): { creation: boolean; edition: boolean } {
 /** Puts the module's state back to its start values (tests; a page reload does the same). */
 export function reinitialiserEnfants(): void {
   E = etatInitial();
+  anticipee = null;
 }
 
-function cleEnfantActif(): string {
-  return 'enfant_actif_' + (state.FOYER ?? '');
-}
 
 /** This device's stored active child for the active household, or null. */
 export async function getStoredEnfantActif(): Promise<string | null> {
   if (!state.FOYER) return null;
-  return (await getPref(cleEnfantActif())) || null;
+  return (await getPref(cleEnfantActif(state.FOYER))) || null;
 }
 
 /** Stores the active child for the active household on this device (none is the empty text). */
 export async function setStoredEnfantActif(id: string | null | undefined): Promise<void> {
   if (!state.FOYER) return;
-  await setPref(cleEnfantActif(), id ?? '');
+  await setPref(cleEnfantActif(state.FOYER), id ?? '');
 }
 
 function nomAffiche(e: Pick<Enfant, 'prenom'> | null | undefined): string {
@@ -115,11 +114,38 @@ export function loadEnfants(): Promise<void> {
   return lecture;
 }
 
+/** A read of a household's children, started. */
+async function lectureEnfants(foyer: string): Promise<{ data: unknown; error: unknown }> {
+  return await db.from('enfants').select('*').eq('foyer_id', foyer).order('created_at', { ascending: true });
+}
+
+/** The read of the children started at start-up for the household the device remembers, or null. */
+let anticipee: { uid: string; foyer: string; lecture: Promise<{ data: unknown; error: unknown }> } | null = null;
+
+/** Start-up: the children of the household this device remembers for the account, read at once. */
+export function anticiperEnfants(souvenir: Souvenir): void {
+  anticipee = { uid: souvenir.uid, foyer: souvenir.foyer, lecture: lectureEnfants(souvenir.foyer) };
+}
+
+/**
+ * The children of `foyer`: the read started at start-up when it was for that household and this
+ * account (and answered), a new read otherwise. The early read serves once.
+ */
+async function enfantsDe(foyer: string): Promise<{ data: unknown; error: unknown }> {
+  const a = anticipee;
+  anticipee = null;
+  if (a && a.foyer === foyer && a.uid === state.USER?.id) {
+    const r = await a.lecture;
+    if (!r.error) return r;
+  }
+  return lectureEnfants(foyer);
+}
+
 async function lireEnfants(): Promise<void> {
   const foyer = state.FOYER;
   let enfants: Enfant[] = [];
   if (foyer) {
-    const { data, error } = await db.from('enfants').select('*').eq('foyer_id', foyer).order('created_at', { ascending: true });
+    const { data, error } = await enfantsDe(foyer);
     if (!error && Array.isArray(data)) {
       enfants = data as Enfant[];
       void ecrireCopie(COPIE_ENFANTS, { foyer, enfants });

@@ -1,7 +1,7 @@
 // Children: the household's children, the active child of this device, the colour theme.
 import type { SousSysteme } from '../core/sous-systeme';
 import { ecouter } from '../core/signaux';
-import { brancherSwitch, loadEnfants, renderEnfantListe } from './enfants';
+import { anticiperEnfants, brancherSwitch, loadEnfants, renderEnfantListe } from './enfants';
 import { chargerTheme } from './theme';
 import { chargerNuit } from './nuit';
 
@@ -14,5 +14,7 @@ export const children: SousSysteme = {
     // Night first, so the theme's first colours are already the right ones.
     return chargerNuit().then(chargerTheme);
   },
+  // The remembered household's children, read side by side with the membership lookup.
+  anticiper: anticiperEnfants,
   avantChargement: loadEnfants,
 };

@@ -4,7 +4,7 @@ import { html, render } from 'lit-html';
 import type { RealtimeChannel } from '@supabase/realtime-js';
 import type { Session } from '@supabase/auth-js';
 import { db } from './db';
-import { COPIE_FOYER, ecrireCopie, getPref, lireCopie, setPref } from './prefs';
+import { COPIE_FOYER, ecrireCopie, getPref, lireCopie, setPref, souvenirDe } from './prefs';
 import { state, viderChampsEnfant } from './state';
 import { chaque, ensemble, entrerOnglet, inscrire, surChangement, tablesSuivies, tourATour } from './moments';
 import { PAGES, type Changement, type Page, type SousSysteme } from './sous-systeme';
@@ -234,14 +234,22 @@ async function bootUneFois(t: Tour): Promise<void> {
     full_name: typeof meta.full_name === 'string' ? meta.full_name : undefined,
   };
 
-  // 4. Its active membership, with the household's name and code.
+  // 4. Its active membership, with the household's name and code. Side by side, the reads of the
+  // household and child this device last opened for the account: their answers serve only if the
+  // membership and the children read confirm that household and child.
   t.membresDemandes = true;
-  const r = await db
+  const lecture = db
     .from('membres')
     .select('foyer_id, prenom, foyers(nom, code)')
     .eq('user_id', u.id)
     .eq('actif', true)
-    .limit(1);
+    .limit(1)
+    .then((x) => x);
+  if (!horsReseau && !gardee) {
+    const souvenir = await souvenirDe(u.id);
+    if (souvenir && changementsSession === t.sessionVue) chaque('anticiper', souvenir);
+  }
+  const r = await lecture;
   let ligne = (r.error ? null : (r.data?.[0] ?? null)) as LigneMembre | null;
   // None active but still a member elsewhere (removed from the active one): the longest-standing
   // household opens, as after leaving one.

@@ -62,6 +62,27 @@ export async function ecrireCopie(cle: string, valeur: unknown): Promise<void> {
   }
 }
 
+/** The device preference naming the active child of household `foyer` (its id; none is the empty text). */
+export function cleEnfantActif(foyer: string): string {
+  return 'enfant_actif_' + foyer;
+}
+
+/**
+ * What this device remembers of account `uid`: the household last opened for it (its membership
+ * copy) and, from that household's children copy, the child last active there or else its first
+ * child. Null when the device keeps no household of that account.
+ */
+export async function souvenirDe(uid: string): Promise<{ uid: string; foyer: string; enfant: string | null } | null> {
+  const membre = await lireCopie<{ uid?: unknown; ligne?: { foyer_id?: unknown } | null }>(COPIE_FOYER);
+  const foyer = membre?.uid === uid ? membre.ligne?.foyer_id : null;
+  if (typeof foyer !== 'string' || !foyer) return null;
+  const copie = await lireCopie<{ foyer?: unknown; enfants?: unknown }>(COPIE_ENFANTS);
+  const enfants = copie?.foyer === foyer && Array.isArray(copie.enfants) ? (copie.enfants as Array<{ id?: unknown }>) : [];
+  const stocke = await getPref(cleEnfantActif(foyer));
+  const enfant = enfants.find((e) => e?.id === stocke) ?? enfants[0];
+  return { uid, foyer, enfant: typeof enfant?.id === 'string' ? enfant.id : null };
+}
+
 /** Forgets every copy (signing out). A removed copy holds the empty text, which reads as none. */
 export async function oublierCopiesAppareil(): Promise<void> {
   for (const cle of [COPIE_FOYER, COPIE_ENFANTS]) {

@@ -15,6 +15,14 @@ export interface Changement {
   old: Record<string, unknown>;
 }
 
+/** What this device remembers of an account: the household and the child it last opened for it. */
+export interface Souvenir {
+  uid: string;
+  foyer: string;
+  /** The child last active in that household on this device (or its first child); null: none known. */
+  enfant: string | null;
+}
+
 export interface SousSysteme {
   /** Folder name, used in error reports ("stats", "health"…). */
   nom: string;
@@ -33,6 +41,14 @@ export interface SousSysteme {
    * membership lookup failed (no network), so the app will try again when the network returns.
    */
   sansFoyer?(lectureEchouee: boolean): void;
+  /**
+   * Start-up, once the session names the account and before its household is confirmed (online
+   * only): the household and child this device last opened for that account. A subsystem may start
+   * its reads for them now, side by side with the membership lookup; it uses their answers only when
+   * the start-up then opens that same household and child for that same account, and drops them
+   * otherwise (left the household, child deleted, another account).
+   */
+  anticiper?(souvenir: Souvenir): void;
   /**
    * A household's session fields are set (`FOYER`, `WHO`, `FOYER_N`, `CODE`) and the app screen is
    * shown, at every start-up and every change of household, before the loads: names, members, form defaults.

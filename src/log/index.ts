@@ -3,7 +3,7 @@ import type { SousSysteme } from '../core/sous-systeme';
 import { state } from '../core/state';
 import { cancelEdit, heureParDefaut, preparerForm } from './form';
 import { brancherHeures } from './heures';
-import { centrerSiBesoin, load, majBadge, oublierLignes, render as renderJour, suivreChangement } from './jour';
+import { anticiperLignes, centrerSiBesoin, load, majBadge, oublierLignes, render as renderJour, suivreChangement } from './jour';
 import { ecouter } from '../core/signaux';
 import { loadSoinsConfig, soinsVides, renderSoinsDuJour } from './soins';
 import { renderDepuis, suivreMinutes } from './depuis';
@@ -76,6 +76,8 @@ export const log: SousSysteme = {
   },
   reseauRetrouve: envoyerAttente,
   pageVisible: envoyerAttente,
+  // The remembered child's entries, read while the household is being confirmed.
+  anticiper: anticiperLignes,
   foyerOuvert() {
     // The same household opened again (the start-up run again once the service answers after an
     // offline start): the form keeps what is being typed.

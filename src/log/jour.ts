@@ -12,6 +12,7 @@ import { horsLigne, lectureEchouee, lectureReussie } from '../core/connexion';
 import { attentesEnfant, avecAttente, enAttente, nombreEnAttente } from './boite-envoi';
 import { ligneEnAttente } from './boite-envoi-vue';
 import { Journal, type ChangementLigne } from './journal';
+import type { Souvenir } from '../core/sous-systeme';
 import './jour.css';
 
 export { MAX_LIGNES } from './journal';
@@ -217,14 +218,38 @@ export function oublierLignes(): void {
   journal = null;
 }
 
+/** The whole read started at start-up for the child this device remembers, until the first load. */
+let anticipe: { uid: string; foyer: string; journal: Journal; lecture: Promise<unknown> } | null = null;
+
+/** Start-up: the remembered child's entries, read at once, before the household is confirmed. */
+export function anticiperLignes(souvenir: Souvenir): void {
+  if (!souvenir.enfant) return;
+  const j = new Journal(db, souvenir.enfant);
+  const lecture = j.synchroniser();
+  lecture.catch(() => undefined);
+  anticipe = { uid: souvenir.uid, foyer: souvenir.foyer, journal: j, lecture };
+}
+
+/**
+ * The early read, taken by the first load whatever it is: kept when it is for the child, household
+ * and account now active, dropped otherwise (the device remembered wrong), so it never serves later.
+ */
+function prendreAnticipe(enfant: string): { journal: Journal; lecture: Promise<unknown> } | null {
+  const a = anticipe;
+  anticipe = null;
+  if (!a || a.journal.enfant !== enfant || a.foyer !== state.FOYER || a.uid !== state.USER?.id) return null;
+  return a;
+}
+
 /**
  * Brings the active child's entries up to date (latest day first, then latest time, at most 5000)
  * and redraws when they changed: the first load of a child reads them whole, every later one only
  * what changed since. Loads of one child never overlap and those asked meanwhile share one read.
- * An answer is dropped when the child changed meanwhile.
+ * An answer is dropped when the child changed meanwhile. The first load after start-up takes the
+ * early read of the same child, or reads whole again when that read failed.
  */
 export function load(): Promise<void> {
-  return avecJournal((j) => j.synchroniser());
+  return avecJournal((j) => j.synchroniser(), (lecture, j) => lecture.then(() => true, () => j.synchroniser()));
 }
 
 /** A change of the log from the feed: read only when the list does not show it yet. */
@@ -232,14 +257,22 @@ export function suivreChangement(c?: ChangementLigne): Promise<void> {
   return c ? avecJournal((j) => j.suivre(c)) : load();
 }
 
-async function avecJournal(lecture: (j: Journal) => Promise<boolean>): Promise<void> {
+async function avecJournal(
+  lecture: (j: Journal) => Promise<boolean>,
+  avecAnticipe: (lecture: Promise<unknown>, j: Journal) => Promise<boolean> = (_l, j) => lecture(j),
+): Promise<void> {
   const enfant = state.ENFANT_ACTIF;
   if (!enfant) return;
-  if (!journal || journal.enfant !== enfant) journal = new Journal(db, enfant);
+  let enVol: Promise<unknown> | null = null;
+  if (!journal || journal.enfant !== enfant) {
+    const a = prendreAnticipe(enfant);
+    journal = a?.journal ?? new Journal(db, enfant);
+    enVol = a?.lecture ?? null;
+  }
   const j = journal;
   let erreur: unknown = null;
   try {
-    await lecture(j);
+    await (enVol ? avecAnticipe(enVol, j) : lecture(j));
   } catch (e) {
     erreur = e ?? new Error('lecture');
   }
@@ -417,4 +450,5 @@ export function render(): void {
 /** Back to the page-load state of the day view (tests). */
 export function oublierJour(): void {
   J = etatInitial();
+  anticipe = null;
 }
