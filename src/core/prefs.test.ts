@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { getPref, oublierMemoirePrefs, setPref } from './prefs';
+import { getPref, oublierMemoirePrefs, setPref, souvenirDe } from './prefs';
 import { stockageNatif } from './db';
 import type { NativeBridge } from './native';
 
@@ -73,5 +73,25 @@ describe('device preference store', () => {
     expect(await getPref('bienvenue_vue')).toBeNull();
     await setPref('bienvenue_vue', '1');
     expect(await getPref('bienvenue_vue')).toBe('1');
+  });
+});
+
+describe('what the device remembers of an account', () => {
+  const membre = (uid: string, foyer: string) => JSON.stringify({ uid, ligne: { foyer_id: foyer, prenom: 'Sam', foyers: { nom: 'Maison', code: 'ABC' } } });
+  const enfants = (foyer: string, ids: string[]) => JSON.stringify({ foyer, enfants: ids.map((id) => ({ id, prenom: id })) });
+  it.each([
+    ['nothing kept', {}, null],
+    ['the household of another account', { copie_foyer: membre('u2', 'f1'), copie_enfants: enfants('f1', ['lea']) }, null],
+    ['a signed-out device (the copies emptied)', { copie_foyer: '', copie_enfants: '' }, null],
+    ['a copy that is no JSON', { copie_foyer: '{oops' }, null],
+    ['its household, no children copy', { copie_foyer: membre('u1', 'f1') }, { uid: 'u1', foyer: 'f1', enfant: null }],
+    ['its household, the children copy of another household', { copie_foyer: membre('u1', 'f1'), copie_enfants: enfants('f2', ['zoe']) }, { uid: 'u1', foyer: 'f1', enfant: null }],
+    ['no active child stored: the first child', { copie_foyer: membre('u1', 'f1'), copie_enfants: enfants('f1', ['lea', 'tom']) }, { uid: 'u1', foyer: 'f1', enfant: 'lea' }],
+    ['the active child stored', { copie_foyer: membre('u1', 'f1'), copie_enfants: enfants('f1', ['lea', 'tom']), enfant_actif_f1: 'tom' }, { uid: 'u1', foyer: 'f1', enfant: 'tom' }],
+    ['a stored child no longer in the copy: the first child', { copie_foyer: membre('u1', 'f1'), copie_enfants: enfants('f1', ['lea']), enfant_actif_f1: 'tom' }, { uid: 'u1', foyer: 'f1', enfant: 'lea' }],
+    ['the active child stored for another household only', { copie_foyer: membre('u1', 'f1'), copie_enfants: enfants('f1', ['lea', 'tom']), enfant_actif_f2: 'tom' }, { uid: 'u1', foyer: 'f1', enfant: 'lea' }],
+  ] as Array<[string, Record<string, string>, unknown]>)('%s', async (_cas, stockage, attendu) => {
+    for (const [k, v] of Object.entries(stockage)) localStorage.setItem(k, v);
+    expect(await souvenirDe('u1')).toEqual(attendu);
   });
 });
