@@ -10,6 +10,7 @@ import { chaque, ensemble, entrerOnglet, inscrire, surChangement, tablesSuivies,
 import { PAGES, type Changement, type Page, type SousSysteme } from './sous-systeme';
 import { etatFlux, fluxFerme, lectureEchouee, lectureReussie, reprendreMaintenant, suivreReseau, surReprise } from './connexion';
 import { $ } from '../ui/dom';
+import { dessinerAttentes, libererAttentes } from './differe';
 import { unSeul } from '../ui/garde';
 
 export { PAGES, type Page };
@@ -39,6 +40,9 @@ export function demarrer(liste: readonly SousSysteme[]): void {
     setTimeout(() => void bootApresConnexion(id), 0);
   });
   chaque('auChargement');
+  // Whatever the start-up shows (the sign-in, the household form), the hidden pages are drawn in
+  // idle time after a while.
+  setTimeout(libererAttentes, 3000);
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') chaque('pageVisible');
   });
@@ -386,6 +390,8 @@ export async function foyerRejoint(): Promise<void> {
 export async function loadAll(): Promise<void> {
   await tourATour('avantChargement');
   await chargerListes();
+  // The page shown is drawn with its lists: the hidden pages may be drawn in idle time.
+  libererAttentes();
 }
 
 /** Loads the active child's lists: every subsystem's load, side by side. */
@@ -463,6 +469,8 @@ export function goTab(p: Page): void {
   }
   window.scrollTo(0, 0);
   entrerOnglet(p);
+  // What waited for this page while it was hidden.
+  dessinerAttentes(p);
 }
 
 /** The page whose tab is current. */

@@ -2,10 +2,14 @@
 // its records, and the medical appointments with their reminder on the Suivi page.
 import type { SousSysteme } from '../core/sous-systeme';
 import { ecouter } from '../core/signaux';
-import { fermerFenetresSante, loadSante, relireSiBesoin, renderSante, voirSante } from './sante';
+import { surPage } from '../core/differe';
+import { fermerFenetresSante, loadSante, relireSiBesoin, renderSante as dessinerSante, voirSante } from './sante';
 import { chargerRdv, changementEnfant, demarrerRappel, rdvOuvert, renderBanniere, renderRdvBouton, verifierRappelRdv } from './rdv';
 
 export { loadSante, renderSante } from './sante';
+
+/** The Santé page drawn when shown; under another tab, when entered or in idle time. */
+const renderSante = surPage('sante', dessinerSante);
 
 export const health: SousSysteme = {
   nom: 'health',

@@ -95,6 +95,19 @@ describe('the "since…" line', () => {
     ['an entry without kind is a bottle', [{ kind: null, time: '09:55', ml: 30 }], MATIN, '🍼 il y a 0 h 05 (30 ml)'],
     ['a sleep without wake-up two days old is neither asleep nor awake', [{ kind: 'sommeil', day: '2026-12-20', time: '20:00' }], MATIN, ''],
     ['other kinds say nothing', [{ kind: 'couche', detail: 'pipi', time: '09:00' }, { kind: 'repas', time: '08:00' }], MATIN, ''],
+    [
+      'awake since a sleep begun two calendar days before, ended within the 24 hours',
+      [{ kind: 'sommeil', day: '2026-12-20', time: '23:50', time_fin: '00:20' }],
+      a('2026-12-22', '00:10'),
+      '☀️ éveillée depuis 23 h 50',
+    ],
+    [
+      'a nap begun the day before, over midnight, still going on after midnight of the next day',
+      [{ kind: 'sommeil', day: '2026-12-21', time: '00:30' }],
+      a('2026-12-22', '00:20'),
+      '😴 dort depuis 23 h 50',
+    ],
+    ['a bottle three calendar days old says nothing', [{ day: '2026-12-19', time: '23:59', ml: 90 }], a('2026-12-22', '00:01'), ''],
     ['a boy is awake', [{ kind: 'sommeil', time: '09:00', time_fin: '09:45' }], MATIN, '☀️ éveillé depuis 0 h 15', 'm'],
   ])('%s', (_cas, entrees, now, attendu, sexe = 'f') => {
     expect(lu(texteDepuis(entrees.map(e), now, sexe))).toBe(attendu);

@@ -4,6 +4,7 @@
 import { html, render as dessiner, nothing } from 'lit-html';
 import { state } from '../core/state';
 import { kindOf, type Entree } from '../core/records';
+import { today } from '../core/calendar';
 import { heuresTexte, typo } from '../ui/typo';
 import './depuis.css';
 import { avecToutesAttentes } from './boite-envoi';
@@ -48,6 +49,17 @@ export function enCours(e: Entree, now: Date): boolean {
   return ecart >= -AVANCE_TOLEREE && ecart < (k === 'tetee' ? TETEE_MAX : SOMMEIL_MAX);
 }
 
+/**
+ * The entries of `rows` that may still count at `now`: those of the last three calendar days. What
+ * counts started within the last 24 hours, or ended within them (a sleep ends at most on the day
+ * after its start), so an older day has nothing to say; a family's long history is not walked.
+ */
+export function recentes(rows: readonly Entree[], now: Date): Entree[] {
+  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 2);
+  const borne = today(d);
+  return rows.filter((e) => typeof e.day === 'string' && e.day >= borne);
+}
+
 const COTE: Record<string, string> = { gauche: 'gauche', droite: 'droite', deux: 'les deux' };
 
 /** The latest entry of a kind started in the last 24 hours (not ahead of this clock). */
@@ -75,8 +87,9 @@ function minutesDepuis(t: Date, now: Date): number {
  * "😴 dort depuis 0 h 40" (or "☀️ éveillée depuis 1 h 10"; "éveillé" for a boy). Empty when the
  * last 24 hours hold nothing of these.
  */
-export function partiesDepuis(rows: Entree[], now: Date, sexe?: string | null): string[] {
+export function partiesDepuis(tout: Entree[], now: Date, sexe?: string | null): string[] {
   const parties: string[] = [];
+  const rows = recentes(tout, now);
 
   const bib = dernier(rows, 'biberon', now);
   if (bib) parties.push(`🍼 il y a ${heuresTexte(minutesDepuis(debutDe(bib), now))} (${Number(bib.ml) || 0}\u00a0ml)`);

@@ -12,7 +12,7 @@ import { texteErreur } from '../core/erreurs';
 import { puce } from '../ui/controles';
 import { unSeul } from '../ui/garde';
 import { chrono, typo } from '../ui/typo';
-import { debutDe, enCours } from './depuis';
+import { debutDe, enCours, recentes } from './depuis';
 import { load } from './jour';
 import { renderForm } from './form';
 import './minuteur.css';
@@ -72,7 +72,7 @@ function hhmmss(d: Date): string {
 /** The latest entry of a kind running at `now` in a list, or null. */
 export function minuteurEnCours(rows: Entree[], kind: Minute, now: Date): Entree | null {
   let m: Entree | null = null;
-  for (const e of rows) if (kindOf(e) === kind && enCours(e, now) && (!m || debutDe(e) > debutDe(m))) m = e;
+  for (const e of recentes(rows, now)) if (kindOf(e) === kind && enCours(e, now) && (!m || debutDe(e) > debutDe(m))) m = e;
   return m;
 }
 
@@ -191,7 +191,7 @@ function eveilVoulu(): boolean {
 
 /** Ids started here that no longer run (ended on any phone, deleted) are forgotten. */
 function oublierFinis(now: Date): void {
-  const vivants = new Set(state.rows.filter((e) => enCours(e, now)).map((e) => e.id));
+  const vivants = new Set(recentes(state.rows, now).filter((e) => enCours(e, now)).map((e) => e.id));
   let change = false;
   for (const id of M.ici) if (!vivants.has(id)) (M.ici.delete(id), (change = true));
   if (change) ecrireIci(M.ici);

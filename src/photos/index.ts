@@ -2,10 +2,14 @@
 // viewer and slideshow (loaded on first use).
 import type { SousSysteme } from '../core/sous-systeme';
 import { ecouter } from '../core/signaux';
-import { album, loadPhotos, photoDistante, reinitialiserAlbum, renderPhotos, renouvelerLiens, vueChargee } from './album';
+import { surPage } from '../core/differe';
+import { album, loadPhotos, photoDistante, reinitialiserAlbum, renderPhotos as dessinerPhotos, renouvelerLiens, vueChargee } from './album';
 import { installerGestes } from './gestes';
 
 export { loadPhotos, renderPhotos, photoDistante, moisActuel, grilleHTML, choisirPhoto, envoyerPhoto } from './album';
+
+/** The album card of the Profil page, drawn when shown; under another tab, when entered or in idle time. */
+const renderPhotos = surPage('profil', dessinerPhotos);
 
 export const photos: SousSysteme = {
   nom: 'photos',

@@ -3,21 +3,24 @@
 // use. The notice also opens from the consent line of the sign-in screens.
 import type { SousSysteme } from '../core/sous-systeme';
 import { ecouter } from '../core/signaux';
+import { surPage } from '../core/differe';
 import { setOuvrirPolitique } from '../accounts/auth';
 import { renderDataCard, renderFeedbackCard } from './cartes';
 import { openConfid } from './ouvrir';
 
-function dessinerCartes(): void {
+/** The Profil page's cards, drawn when shown; under another tab, when entered or in idle time. */
+const dessinerCartes = surPage('profil', () => {
   renderFeedbackCard();
   renderDataCard();
-}
+});
+const majCarteDonnees = surPage('profil', renderDataCard);
 
 export const privacy: SousSysteme = {
   nom: 'privacy',
   auChargement() {
     setOuvrirPolitique(() => void openConfid());
     // The clear button follows the edit right each time the members are read.
-    ecouter('droits', renderDataCard);
+    ecouter('droits', majCarteDonnees);
   },
   foyerOuvert: dessinerCartes,
   redessiner: dessinerCartes,

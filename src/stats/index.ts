@@ -1,9 +1,13 @@
 // Statistics and report: the "Stats" page over the cached log, and the paediatric summary.
 import type { SousSysteme } from '../core/sous-systeme';
 import { ecouter } from '../core/signaux';
-import { renderStats, viderStats } from './stats';
+import { surPage } from '../core/differe';
+import { renderStats as dessinerStats, viderStats } from './stats';
 
 export { renderStats, setRange, exportPDF } from './stats';
+
+/** The page drawn when shown; under another tab, when entered or in idle time. */
+const renderStats = surPage('stats', dessinerStats);
 
 export const stats: SousSysteme = {
   nom: 'stats',
