@@ -49,10 +49,24 @@ export function dessinerAttentes(p: Page): void {
   for (const f of s) executer(f);
 }
 
-/** The first day view is drawn: idle time goes to the waiting draws from now on. */
+/** Work kept for after the first day view, in the order it was given. */
+let apres: Array<() => void> = [];
+
+/** The first day view is drawn: idle time goes to the waiting draws and the work kept for then. */
 export function libererAttentes(): void {
+  if (!libre) {
+    const fs = apres;
+    apres = [];
+    if (fs.length) auRepos(() => fs.forEach(executer));
+  }
   libre = true;
   planifier();
+}
+
+/** Runs `f` in idle time once the first day view is drawn (at once in idle time if it is already). */
+export function apresPremierDessin(f: () => void): void {
+  if (libre) auRepos(() => executer(f));
+  else apres.push(f);
 }
 
 interface Delai {
@@ -92,6 +106,7 @@ export function attentes(): number {
 /** Forgets every waiting draw and the idle permission (tests; a page load starts so). */
 export function oublierAttentes(): void {
   enAttente.clear();
+  apres = [];
   libre = false;
   prevu = false;
 }

@@ -321,5 +321,9 @@ export function changementEnfant(): void {
   m.formOuvert = false;
   m.rdvActuels = [];
   if (rdvOuvert()) void chargerRdv();
-  else dessinerFenetre();
+  else {
+    // Closed, it is drawn again when opened: emptied now, it keeps nothing of the former child.
+    const el = fenetreRdv.element();
+    if (el) render(nothing, el);
+  }
 }

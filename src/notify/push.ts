@@ -12,6 +12,7 @@ import { VAPID_PUBLIC } from '../core/config';
 import { alerte, confirmer } from '../core/dialogs';
 import { setPref } from '../core/prefs';
 import { unSeul } from '../ui/garde';
+import { apresPremierDessin } from '../core/differe';
 import './notify.css';
 
 export const TEXTES = {
@@ -268,6 +269,17 @@ export function garnirCache(): void {
   }
 }
 
+function enregistrerWorker(): void {
+  if (!navigator.serviceWorker.controller) navigator.serviceWorker.addEventListener('controllerchange', garnirCache, { once: true });
+  navigator.serviceWorker.register('/sw.js', { scope: '/' }).then(
+    (reg) => {
+      notif.swReg = reg;
+      void refreshPushBtn();
+    },
+    () => undefined,
+  );
+}
+
 /** The card's page texts, then the phone's token handler or the service worker, then the badge. */
 export function demarrerNotifications(): void {
   renderNotifCard();
@@ -276,14 +288,9 @@ export function demarrerNotifications(): void {
     n.push.onToken = (token: string) => void surToken(token);
     void refreshPushBtn();
   } else if (typeof navigator !== 'undefined' && 'serviceWorker' in navigator) {
-    if (!navigator.serviceWorker.controller) navigator.serviceWorker.addEventListener('controllerchange', garnirCache, { once: true });
-    navigator.serviceWorker.register('/sw.js', { scope: '/' }).then(
-      (reg) => {
-        notif.swReg = reg;
-        void refreshPushBtn();
-      },
-      () => undefined,
-    );
+    // After the first day view: the worker's install downloads the app's files again, which would
+    // compete with the page's own reads at load.
+    apresPremierDessin(enregistrerWorker);
   }
   clearBadge();
 }
