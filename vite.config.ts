@@ -53,12 +53,15 @@ export default defineConfig(({ command }) => {
       configStatique(),
       // The service worker's install list: the main script, then the health reference tables and
       // the Santé page that draws them (loaded apart), so that the page opens offline, and the
-      // client's change-feed part, loaded right after the first paint.
-      manifesteSw({ donnees: ['reference', 'page-sante', 'temps-reel'] }),
+      // client's change-feed part, loaded at start-up, and the notifications' code, loaded after the
+      // first day view.
+      manifesteSw({ donnees: ['reference', 'page-sante', 'temps-reel', 'push'] }),
     ],
     build: {
       outDir: 'dist',
       emptyOutDir: true,
+      // The browsers the app runs in preload modules themselves: no polyfill in the main script.
+      modulePreload: { polyfill: false },
       rollupOptions: {
         input: { app: 'index.html', sw: 'src/sw.ts' },
         output: {

@@ -8,7 +8,7 @@ import { COPIE_FOYER, ecrireCopie, getPref, lireCopie, setPref, souvenirDe } fro
 import { state, viderChampsEnfant } from './state';
 import { chaque, ensemble, entrerOnglet, inscrire, surChangement, tablesSuivies, tourATour } from './moments';
 import { PAGES, type Changement, type Page, type SousSysteme } from './sous-systeme';
-import { etatFlux, fluxFerme, lectureEchouee, lectureReussie, reprendreMaintenant, suivreReseau, surReprise } from './connexion';
+import { etatFlux, fluxEnRetard, fluxFerme, lectureEchouee, lectureReussie, reprendreMaintenant, suivreReseau, surReprise } from './connexion';
 import { $ } from '../ui/dom';
 import { dessinerAttentes, libererAttentes } from './differe';
 import { unSeul } from '../ui/garde';
@@ -251,7 +251,8 @@ async function bootUneFois(t: Tour): Promise<void> {
     .then((x) => x);
   if (!horsReseau && !gardee) {
     const souvenir = await souvenirDe(u.id);
-    if (souvenir && changementsSession === t.sessionVue) chaque('anticiper', souvenir);
+    // The remembered household's change feed first: a read made once it is subscribed misses nothing.
+    if (souvenir && changementsSession === t.sessionVue) chaque('anticiper', { ...souvenir, flux: anticiperFlux(souvenir.foyer) });
   }
   const r = await lecture;
   let ligne = (r.error ? null : (r.data?.[0] ?? null)) as LigneMembre | null;
@@ -410,6 +411,34 @@ export function viderListes(): void {
 
 let canal: RealtimeChannel | null = null;
 let fileCanal: Promise<void> = Promise.resolve();
+/** How long the start-up's first read waits for the change feed to be subscribed. */
+const ATTENTE_FLUX_MS = 1500;
+/** The household whose feed the start-up subscribed before confirming it, until `live` keeps or replaces it. */
+let foyerAnticipe: string | null = null;
+/** Told when the feed subscribed at start-up answers (true: subscribed) or is replaced (false). */
+let attenteFlux: { foyer: string; ch: RealtimeChannel | null; pret: (ok: boolean) => void } | null = null;
+
+/**
+ * Start-up: subscribes the change feed of the household the device remembers, before the
+ * membership confirms it. Resolves true once a read may go (the feed subscribed, or failed or slow,
+ * its return then reading again), false when the subscription was replaced (another household).
+ */
+function anticiperFlux(foyer: string): Promise<boolean> {
+  attenteFlux?.pret(false);
+  foyerAnticipe = foyer;
+  const attente = { foyer, ch: null as RealtimeChannel | null, pret: (_ok: boolean) => undefined as void };
+  const p = new Promise<boolean>((pret) => (attente.pret = pret));
+  attenteFlux = attente;
+  fileCanal = fileCanal.then(() => ouvrirCanal(foyer)).catch(() => undefined);
+  // A feed slow to answer does not hold the entries back: they are read, and read again once it is subscribed.
+  setTimeout(() => {
+    if (attenteFlux !== attente) return;
+    attenteFlux = null;
+    fluxEnRetard();
+    attente.pret(true);
+  }, ATTENTE_FLUX_MS);
+  return p;
+}
 
 /**
  * Keeps exactly one change-feed subscription, for the active household, over every table a
@@ -419,6 +448,10 @@ let fileCanal: Promise<void> = Promise.resolve();
  */
 export function live(): void {
   const foyer = state.FOYER;
+  // The subscription made at start-up for this very household is kept.
+  const anticipe = foyerAnticipe;
+  foyerAnticipe = null;
+  if (anticipe !== null && anticipe === foyer) return;
   fileCanal = fileCanal.then(() => ouvrirCanal(foyer)).catch(() => undefined);
 }
 
@@ -435,6 +468,11 @@ export function canalActuel(): string | null {
 async function ouvrirCanal(foyer: string | null): Promise<void> {
   const ancien = canal;
   canal = null;
+  // The start-up's subscription replaced before it answered: its read is given up.
+  if (attenteFlux && attenteFlux.ch !== null && attenteFlux.ch === ancien) {
+    attenteFlux.pret(false);
+    attenteFlux = null;
+  }
   if (ancien) await db.removeChannel(ancien).catch(() => undefined);
   if (!foyer) {
     fluxFerme();
@@ -449,8 +487,15 @@ async function ouvrirCanal(foyer: string | null): Promise<void> {
     });
   }
   canal = ch;
+  if (attenteFlux && attenteFlux.ch === null && attenteFlux.foyer === foyer) attenteFlux.ch = ch;
   ch.subscribe((status) => {
-    if (canal === ch) etatFlux(status);
+    if (canal !== ch) return;
+    etatFlux(status);
+    // Subscribed, the read misses nothing; failed, the feed's return reads again: either way it may go.
+    if (attenteFlux?.ch === ch) {
+      attenteFlux.pret(true);
+      attenteFlux = null;
+    }
   });
 }
 

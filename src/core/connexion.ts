@@ -79,6 +79,14 @@ export function etatFlux(status: string): void {
   if (avant !== C.flux) signaler('connexion');
 }
 
+/**
+ * The lists were read before the feed could be subscribed (it is slow to answer): its first
+ * subscription reads them again, as after a lost feed, so that no change made meanwhile is missed.
+ */
+export function fluxEnRetard(): void {
+  if (C.flux !== 'direct') C.fluxPerdu = true;
+}
+
 /** No subscription (signed out, no household): nothing to say about the feed. */
 export function fluxFerme(): void {
   C.flux = 'attente';

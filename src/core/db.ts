@@ -260,7 +260,21 @@ export const db = creerClient(SUPABASE_URL || 'http://localhost/supabase', SUPAB
   },
 });
 
-/** The change feed's part, loaded once the first screen is drawn: it is the next thing wanted. */
+/** Whether this browser keeps a session (the phone shell's store is not read here). */
+function sessionGardee(): boolean {
+  try {
+    const cle = (db.auth as unknown as { storageKey?: string }).storageKey;
+    return !!cle && !!localStorage.getItem(cle);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The change feed's part: at once when a session is kept (the start-up subscribes the feed before
+ * reading the entries, so that no change falls between), otherwise once the first screen is drawn.
+ */
 if (typeof window !== 'undefined' && typeof requestAnimationFrame === 'function') {
-  requestAnimationFrame(() => setTimeout(() => void db.tempsReel().catch(() => undefined), 0));
+  if (!natif && sessionGardee()) void db.tempsReel().catch(() => undefined);
+  else requestAnimationFrame(() => setTimeout(() => void db.tempsReel().catch(() => undefined), 0));
 }

@@ -3,6 +3,7 @@
 // browser refuses to keep (site storage blocked, private mode) is kept in memory for the life of
 // the page, so "Commencer" and the other choices still hold until the page is closed.
 import { nativeBridge } from './native';
+import type { Souvenir } from './sous-systeme';
 
 const memoire = new Map<string, string>();
 
@@ -72,7 +73,7 @@ export function cleEnfantActif(foyer: string): string {
  * copy) and, from that household's children copy, the child last active there or else its first
  * child. Null when the device keeps no household of that account.
  */
-export async function souvenirDe(uid: string): Promise<{ uid: string; foyer: string; enfant: string | null } | null> {
+export async function souvenirDe(uid: string): Promise<Pick<Souvenir, 'uid' | 'foyer' | 'enfant'> | null> {
   const membre = await lireCopie<{ uid?: unknown; ligne?: { foyer_id?: unknown } | null }>(COPIE_FOYER);
   const foyer = membre?.uid === uid ? membre.ligne?.foyer_id : null;
   if (typeof foyer !== 'string' || !foyer) return null;

@@ -21,6 +21,12 @@ export interface Souvenir {
   foyer: string;
   /** The child last active in that household on this device (or its first child); null: none known. */
   enfant: string | null;
+  /**
+   * Resolves true once a read of that household may go without missing a change: its change feed
+   * is subscribed, or failed or is slow to answer (its subscription then reads the lists again);
+   * false when the start-up gave that household up.
+   */
+  flux: Promise<boolean>;
 }
 
 export interface SousSysteme {

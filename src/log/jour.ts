@@ -225,7 +225,8 @@ let anticipe: { uid: string; foyer: string; journal: Journal; lecture: Promise<u
 export function anticiperLignes(souvenir: Souvenir): void {
   if (!souvenir.enfant) return;
   const j = new Journal(db, souvenir.enfant);
-  const lecture = j.synchroniser();
+  // Read once the feed is subscribed, so that no change falls between the read and the feed.
+  const lecture = souvenir.flux.then((ok) => (ok ? j.synchroniser() : Promise.reject(new Error('flux'))));
   lecture.catch(() => undefined);
   anticipe = { uid: souvenir.uid, foyer: souvenir.foyer, journal: j, lecture };
 }

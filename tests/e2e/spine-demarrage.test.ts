@@ -69,17 +69,53 @@ async function deuxFoyers() {
   return { alix, sam, maison, lea, chalet, zoe };
 }
 
+/**
+ * The order in which the page sent its reads of the log and had its change-feed joins accepted:
+ * "lecture" for each rpc journal_depuis request, "abonné <topic>" for each join answered "ok".
+ */
+function ordre(page: Page): string[] {
+  const suite: string[] = [];
+  const joins = new Map<string, string>();
+  page.on('request', (r) => {
+    if (r.method() === 'GET' && new URL(r.url()).pathname.endsWith('/rest/v1/rpc/journal_depuis')) suite.push('lecture');
+  });
+  // Phoenix messages: [join_ref, ref, topic, event, payload] (or the same as an object).
+  const lire = (p: string | Buffer) => {
+    try {
+      const m = JSON.parse(String(p));
+      return Array.isArray(m) ? { ref: m[1], topic: m[2], event: m[3], payload: m[4] } : m;
+    } catch {
+      return null;
+    }
+  };
+  page.on('websocket', (ws) => {
+    ws.on('framesent', (f) => {
+      const m = lire(f.payload);
+      if (m?.event === 'phx_join') joins.set(String(m.ref), String(m.topic));
+    });
+    ws.on('framereceived', (f) => {
+      const m = lire(f.payload);
+      const topic = joins.get(String(m?.ref));
+      if (m?.event === 'phx_reply' && m.payload?.status === 'ok' && topic) suite.push('abonné ' + topic);
+    });
+  });
+  return suite;
+}
+
 describe('the start-up reads what the device remembers early', () => {
-  it('a signed-in reload reads the remembered child once, and shows its entries', async () => {
-    const { sam, lea } = await deuxFoyers();
+  it('a signed-in reload reads the remembered child once, once its household\'s change feed is subscribed, and shows its entries', async () => {
+    const { sam, lea, maison } = await deuxFoyers();
     const { page, context, errors } = await openApp(browser, server, sam);
     await page.locator('#entry-list .entry', { hasText: '111 ml' }).first().waitFor();
     const lus = enfantsLus(page);
+    const suite = ordre(page);
     await page.reload();
     await page.locator('#entry-list .entry', { hasText: '111 ml' }).first().waitFor();
     await page.locator('#badge-suivi.live').waitFor();
     await page.waitForLoadState('networkidle');
     expect(lus).toEqual([lea.id]);
+    // No change can fall between the read and the feed: the feed first.
+    expect(suite).toEqual([`abonné realtime:all-${maison.id}`, 'lecture']);
     expect(await page.locator('#entry-list .entry').count()).toBe(3);
     expect(errors).toEqual([]);
     await context.close();
@@ -107,6 +143,12 @@ describe('the start-up reads what the device remembers early', () => {
     await changer(f);
     await noterEntrees(page);
     const lus = enfantsLus(page);
+    // The membership answer is held until the early read of Léa's entries has gone out, so that its
+    // answer comes while the start-up confirms another household and must be dropped.
+    await page.route(/\/rest\/v1\/membres\?.*user_id=/, async (route) => {
+      await until(() => lus.includes(f.lea.id), 10_000, "the early read of Léa's entries");
+      await route.continue();
+    });
     await page.reload();
     await page.locator('#entry-list .entry', { hasText: '222 ml' }).first().waitFor();
     await page.waitForLoadState('networkidle');
