@@ -401,6 +401,17 @@ async function openPg(url: string): Promise<Db> {
     },
     async session(before, fn, after) {
       const c = await pool.connect();
+      // The opening statements wait in the socket's buffer for the first statement of fn (and for
+      // the closing ones when it is the last): they leave in one write, which the database reads
+      // at once, instead of a write for each.
+      const stream = (c as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection?.stream;
+      let corked = typeof stream?.cork === 'function' && typeof stream.uncork === 'function';
+      if (corked) stream!.cork!();
+      const uncork = () => {
+        if (!corked) return;
+        corked = false;
+        stream!.uncork!();
+      };
       try {
         // Sent at once; their answers are awaited before anything the transaction answers.
         const opening = [run(c, 'begin'), ...before.map((b) => run(c, b.sql, b.params, b.name))];
@@ -422,10 +433,12 @@ async function openPg(url: string): Promise<Db> {
             const r = run<T>(c, sql, params, opts?.prepare ? preparedName(sql) : undefined);
             r.catch(() => {});
             if (opts?.last) closing = close();
+            uncork();
             await opened;
             return r;
           },
         });
+        uncork();
         await opened;
         const { last, commit } = (closing as typeof closing) ?? close();
         const done: QueryResult | null = last ? await last : null;
@@ -434,6 +447,7 @@ async function openPg(url: string): Promise<Db> {
         if (ended === 'ROLLBACK') throw Object.assign(new Error('Transaction was rolled back instead of committed'), { code: '25P02' });
         return { out, after: done };
       } catch (e) {
+        uncork();
         await c.query('rollback').catch(() => {});
         throw e;
       } finally {
