@@ -111,6 +111,20 @@ describe.each(backends())('transactions of a request on $name', (backend) => {
     await t.db.exec(`delete from essai where id = 6`);
   });
 
+  it('gives its connection back whole when the caller throws before its first statement, more times than the pool has connections', async () => {
+    for (let i = 0; i < 12; i++) {
+      await expect(
+        t.db.session([setting], async () => {
+          await Promise.resolve();
+          throw new Error('avant toute requête');
+        }, after),
+      ).rejects.toThrow('avant toute requête');
+    }
+    const { out, after: last } = await t.db.session([setting], async (tx) => (await tx.query<{ n: number }>(`select count(*)::int as n from essai`)).rows[0].n, after);
+    expect(out).toBe((await names()).length);
+    expect(last?.rows).toEqual([{ v: 'réglé' }]);
+  });
+
   it('takes parameters of every kind, and texts of a growing table from statements kept prepared', async () => {
     const { out } = await t.db.session([], async (tx) => (await tx.query<{ n: number }>(`select count(*)::int as n from essai where id = any($1::int[])`, [[1, 5, 9]])).rows[0].n);
     expect(out).toBe(2);
