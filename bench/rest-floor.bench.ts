@@ -100,6 +100,7 @@ interface PgRead {
   restPlainRate: number;
   directPlainRate: number;
   clientCpuRestPlain: number;
+  serverCpuRestPlain: number | null;
 }
 
 export async function measurePgRead(): Promise<PgRead> {
@@ -197,6 +198,7 @@ export async function measurePgRead(): Promise<PgRead> {
       restPlainRate: restPlainRate / 2,
       directPlainRate: directPlainRate / 2,
       clientCpuRestPlain: plainCpu.client / plainCpu.reads,
+      serverCpuRestPlain: plainCpu.server === null ? null : plainCpu.server / plainCpu.reads,
     };
   } finally {
     await pool.end();
@@ -205,6 +207,8 @@ export async function measurePgRead(): Promise<PgRead> {
     await pgServer.stop();
   }
 }
+
+const ms = (v: number | null) => (v === null ? '?' : v.toFixed(2));
 
 export default async function bench(): Promise<BenchRow[]> {
   const ins = await measureInsert();
@@ -244,8 +248,8 @@ export default async function bench(): Promise<BenchRow[]> {
       ok: true,
     },
     {
-      figure: `for information: processor time per read under ${CLIENTS} clients: clients' process, REST (uncompressed) / direct pool; server, REST`,
-      value: `${rd.clientCpuRest.toFixed(2)} (${rd.clientCpuRestPlain.toFixed(2)}) / ${rd.clientCpuDirect.toFixed(2)} ms; ${rd.serverCpuRest === null ? '?' : rd.serverCpuRest.toFixed(2)} ms`,
+      figure: `for information: processor time per read under ${CLIENTS} clients: clients' process, REST (uncompressed) / direct pool; server, REST (uncompressed)`,
+      value: `${rd.clientCpuRest.toFixed(2)} (${rd.clientCpuRestPlain.toFixed(2)}) / ${rd.clientCpuDirect.toFixed(2)} ms; ${ms(rd.serverCpuRest)} (${ms(rd.serverCpuRestPlain)}) ms`,
       budget: '',
       ok: true,
     },
