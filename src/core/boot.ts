@@ -252,7 +252,11 @@ async function bootUneFois(t: Tour): Promise<void> {
   if (!horsReseau && !gardee) {
     const souvenir = await souvenirDe(u.id);
     // The remembered household's change feed first: a read made once it is subscribed misses nothing.
-    if (souvenir && changementsSession === t.sessionVue) chaque('anticiper', { ...souvenir, flux: anticiperFlux(souvenir.foyer) });
+    if (souvenir && changementsSession === t.sessionVue) {
+      const flux = anticiperFlux(souvenir.foyer);
+      souvenirFlux = { foyer: souvenir.foyer, flux };
+      chaque('anticiper', { ...souvenir, flux });
+    }
   }
   const r = await lecture;
   let ligne = (r.error ? null : (r.data?.[0] ?? null)) as LigneMembre | null;
@@ -313,6 +317,15 @@ async function bootUneFois(t: Tour): Promise<void> {
   state.CODE = f?.code ?? '';
 
   // 7. The app, with what each subsystem shows of the household (names, members, form defaults).
+  // The remembered household confirmed: its feed and the reads that wait for it go out before the
+  // app's first layout, which would hold them back; a feed slow to answer holds the app a moment at most.
+  const s = souvenirFlux;
+  souvenirFlux = null;
+  if (s && s.foyer === ligne.foyer_id) {
+    await Promise.race([s.flux, new Promise((r) => setTimeout(r, ATTENTE_ECRAN_MS))]);
+    await new Promise((r) => setTimeout(r, 0));
+    if (state.FOYER !== ligne.foyer_id) return;
+  }
   montrerEcran('app');
   chaque('foyerOuvert');
 
@@ -411,6 +424,10 @@ export function viderListes(): void {
 
 let canal: RealtimeChannel | null = null;
 let fileCanal: Promise<void> = Promise.resolve();
+/** The feed the start-up subscribed for the household the device remembers, until the app shows. */
+let souvenirFlux: { foyer: string; flux: Promise<boolean> } | null = null;
+/** How long the app waits at most, before showing, for the remembered household's feed. */
+const ATTENTE_ECRAN_MS = 250;
 /** How long the start-up's first read waits for the change feed to be subscribed. */
 const ATTENTE_FLUX_MS = 1500;
 /** The household whose feed the start-up subscribed before confirming it, until `live` keeps or replaces it. */

@@ -291,12 +291,16 @@ async function avecJournal(
   if (j.curseur === null) return;
   J.echec = false;
   lectureReussie();
-  // Several loads may share one read: its answer is drawn once.
-  if (state.rows !== j.rows || J.chargePour !== enfant || J.badge !== 'direct') appliquerLignes(j.rows);
+  // Several loads may share one read: its answer is drawn once. The start-up's read draws the day
+  // first; the other readers of the list follow after that frame.
+  if (state.rows !== j.rows || J.chargePour !== enfant || J.badge !== 'direct') appliquerLignes(j.rows, enVol !== null);
 }
 
-/** A successful load's answer: the cached list replaced whole, the badge live, everything redrawn. */
-export function appliquerLignes(rows: Entree[]): void {
+/**
+ * A successful load's answer: the cached list replaced whole, the badge live, everything redrawn.
+ * `jourDAbord`: the day view is drawn now and the list's other readers after the next frame.
+ */
+export function appliquerLignes(rows: Entree[], jourDAbord = false): void {
   state.rows = rows;
   J.charge = true;
   J.chargePour = state.ENFANT_ACTIF;
@@ -306,8 +310,12 @@ export function appliquerLignes(rows: Entree[]): void {
   if (state.editId != null && !state.rows.some((e) => e.id === state.editId)) cancelEdit();
   render();
   // The other readers of the list (the statistics…) follow every reload, also while their tab is shown.
-  signaler('rows');
-  renderSoinsDuJour();
+  const suivre = () => {
+    signaler('rows');
+    renderSoinsDuJour();
+  };
+  if (jourDAbord && typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(suivre, 0));
+  else suivre();
 }
 
 /** Selects a day; an edit under way is cancelled first, even for the day already selected. */

@@ -121,6 +121,21 @@ describe('the start-up reads what the device remembers early', () => {
     await context.close();
   });
 
+  it('a change feed that never answers holds the entries back a moment only, and the app still shows', async () => {
+    const { sam } = await deuxFoyers();
+    const { page, context } = await openApp(browser, server, sam);
+    await page.locator('#entry-list .entry', { hasText: '111 ml' }).first().waitFor();
+    // The feed's socket is taken and never answered: no join is ever accepted.
+    await page.routeWebSocket(/\/realtime\//, () => undefined);
+    const debut = Date.now();
+    await page.reload();
+    await page.locator('#entry-list .entry', { hasText: '111 ml' }).first().waitFor({ timeout: 8000 });
+    // Well before the feed's own time-out (10 s): the read went once the short wait was over.
+    expect(Date.now() - debut).toBeLessThan(8000);
+    expect(await page.locator('#entry-list .entry').count()).toBe(3);
+    await context.close();
+  });
+
   it.each([
     [
       'the active household changed on another device',
