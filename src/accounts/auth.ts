@@ -354,7 +354,10 @@ function sectionInscription(): TemplateResult {
 /** Draws the sign-in and sign-up sections, the consent line, the Suivi footer line and the "Compte" card. */
 export function renderAuth(): void {
   const forms = $('auth-forms');
-  if (forms) render(html`${sectionConnexion()}${sectionInscription()}`, forms);
+  // A household open and the setup screen hidden: the sign-in forms are not what is shown (a
+  // sign-out reloads the page on them), so a household's start-up does not draw them.
+  const setup = $('setup');
+  if (forms && !(state.FOYER && setup?.hidden)) render(html`${sectionConnexion()}${sectionInscription()}`, forms);
 
   const consent = $('consent');
   if (consent)
