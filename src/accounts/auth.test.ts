@@ -128,3 +128,21 @@ describe('account card and footer', () => {
     );
   });
 });
+
+describe('the sign-in forms at a household start-up', () => {
+  it.each([
+    ['signed out, setup screen shown: drawn', null, false, true],
+    ['signed in without household, setup screen shown: drawn', null, false, true],
+    ['a household open, setup screen shown (the household form): drawn', 'f1', false, true],
+    ['a household open, setup screen hidden: not drawn', 'f1', true, false],
+  ] as const)('%s', (_cas, foyer, cache, dessine) => {
+    document.body.innerHTML = `<section id="setup"${cache ? ' hidden' : ''}><div id="auth-forms"></div></section><div id="msg" class="msg" hidden></div>
+      <p id="consent"></p><div id="suivi-foot"></div><div id="compte-card"></div>`;
+    state.FOYER = foyer;
+    state.WHO = 'Sam';
+    renderAuth();
+    expect(!!document.querySelector('#auth-forms #login-email')).toBe(dessine);
+    // The Suivi footer is drawn whatever the screen.
+    expect($('suivi-foot').textContent).toContain('Connecté : Sam');
+  });
+});
