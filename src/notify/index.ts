@@ -21,9 +21,11 @@ export const notify: SousSysteme = {
   nom: 'notify',
   // The card's page texts, the phone's token handler or the service worker, and the badge.
   auChargement() {
-    const demarrer = () => push().then((m) => m.demarrerNotifications());
-    if (nativeBridge()) return demarrer();
-    apresPremierDessin(() => void demarrer().catch((e: unknown) => console.error('[notify] auChargement', e)));
+    if (nativeBridge()) return push().then((m) => m.demarrerNotifications());
+    // The code comes alongside the load (it is small); it runs once the first day view is drawn.
+    const code = push();
+    code.catch(() => undefined);
+    apresPremierDessin(() => void code.then((m) => m.demarrerNotifications()).catch((e: unknown) => console.error('[notify] auChargement', e)));
   },
   pageVisible: () => push().then((m) => m.clearBadge()),
   // A token waiting can only have come through the loaded code.

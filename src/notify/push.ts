@@ -12,7 +12,6 @@ import { VAPID_PUBLIC } from '../core/config';
 import { alerte, confirmer } from '../core/dialogs';
 import { setPref } from '../core/prefs';
 import { unSeul } from '../ui/garde';
-import { apresPremierDessin } from '../core/differe';
 import './notify.css';
 
 export const TEXTES = {
@@ -288,9 +287,9 @@ export function demarrerNotifications(): void {
     n.push.onToken = (token: string) => void surToken(token);
     void refreshPushBtn();
   } else if (typeof navigator !== 'undefined' && 'serviceWorker' in navigator) {
-    // After the first day view: the worker's install downloads the app's files again, which would
-    // compete with the page's own reads at load.
-    apresPremierDessin(enregistrerWorker);
+    // On the web this runs after the first day view (index.ts): the worker's install downloads the
+    // app's files again, which would compete with the page's own reads at load.
+    enregistrerWorker();
   }
   clearBadge();
 }
