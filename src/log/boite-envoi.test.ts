@@ -126,6 +126,22 @@ describe('the outbox', () => {
     expect(st.m.size).toBe(0);
   });
 
+  it.each([
+    ['an empty device store: nothing to redraw', [], 0],
+    ['two entries kept on the device: one redraw with both', ['04:10', '04:20'], 1],
+  ] as const)('reading the device store at page load, %s', async (_cas, heures, redessins) => {
+    const st = magasin();
+    const b1 = creerBoite({ stockage: st, envoyer: service(heures.map(() => 'hs')).envoyer, utilisateur: () => 'u1' });
+    for (const h of heures) await b1.ajouter([ligne(h)], 'u1');
+    b1.arreter();
+    let n = 0;
+    const b2 = creerBoite({ stockage: st, envoyer: service().envoyer, utilisateur: () => 'u1', change: () => n++ });
+    await b2.charger();
+    expect(n).toBe(redessins);
+    expect(b2.liste().map((e) => e.ligne.time)).toEqual([...heures]);
+    b2.arreter();
+  });
+
   it("sends only the signed-in account's entries, each under its own key, whatever household they name", async () => {
     let qui: string | null = 'u1';
     const srv = service(['hs']);

@@ -196,12 +196,14 @@ export function creerBoite(r: Reglages) {
     /** Reads what the device kept (page load). */
     async charger(): Promise<void> {
       const lus = await r.stockage.tout().catch(() => [] as EnAttente[]);
+      let nouvelles = 0;
       for (const e of lus) {
         if (!e || typeof e.cle !== 'string' || !e.ligne) continue;
-        if (!file.has(e.cle)) file.set(e.cle, e);
+        if (!file.has(e.cle)) (file.set(e.cle, e), nouvelles++);
         dernierOrdre = Math.max(dernierOrdre, Number(e.ordre) || 0);
       }
-      changer();
+      // Nothing kept on the device (the usual page load): nothing to redraw.
+      if (nouvelles) changer();
     },
     ajouter,
     vider,
