@@ -249,7 +249,9 @@ async function bootUneFois(t: Tour): Promise<void> {
     .eq('actif', true)
     .limit(1)
     .then((x) => x);
-  if (!horsReseau && !gardee) {
+  // Once per page load: a later run (a retry, another household) reads as it always did.
+  if (!horsReseau && !gardee && !dejaAnticipe) {
+    dejaAnticipe = true;
     const souvenir = await souvenirDe(u.id);
     // The remembered household's change feed first: a read made once it is subscribed misses nothing.
     if (souvenir && changementsSession === t.sessionVue) {
@@ -424,6 +426,8 @@ export function viderListes(): void {
 
 let canal: RealtimeChannel | null = null;
 let fileCanal: Promise<void> = Promise.resolve();
+/** The page's first start-up with a session has used what the device remembers. */
+let dejaAnticipe = false;
 /** The feed the start-up subscribed for the household the device remembers, until the app shows. */
 let souvenirFlux: { foyer: string; flux: Promise<boolean> } | null = null;
 /** How long the app waits at most, before showing, for the remembered household's feed. */
