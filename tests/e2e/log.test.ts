@@ -384,12 +384,15 @@ describe('the time wheels', () => {
       expect(await page.inputValue('#f-heure')).toBe('11:07');
     }
     // The end field of a breastfeed opens empty at the current time, titled "Réveil".
+    // (The minute may turn while the sheet opens: the time it shows is the one before or after.)
     await page.locator('[data-kind="tetee"]').click();
+    const heure = () => page.evaluate(() => new Date().toTimeString().slice(0, 5));
+    const avant = await heure();
     await page.locator('#f-fin').click();
     expect(await texte(page, '#hp-titre')).toBe('Réveil');
-    const maintenant = await page.evaluate(() => new Date().toTimeString().slice(0, 5));
+    const apres = await heure();
     await page.locator('#hp-valider').click();
-    expect(await page.inputValue('#f-fin')).toBe(maintenant);
+    expect([avant, apres]).toContain(await page.inputValue('#f-fin'));
     expect(A.errors).toEqual([]);
     await A.context.close();
   });
