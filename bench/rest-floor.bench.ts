@@ -5,10 +5,18 @@
 //   change notification included (the feed's trigger fires on both);
 // - reading 100 entries ÷ the same query on a PostgreSQL server, and the throughput of 16 clients
 //   reading side by side ÷ that of a direct pool of 16 connections.
+// The 16 REST clients each run on their own worker thread, with their own client library signed
+// in as their own member, as 16 phones would: on one thread, the client library, its fetch and the
+// decompression of the answers cost the bench process about 1 ms of processor time per read, and
+// that thread alone would cap the figure near a third of the pool's, whatever the server does. The
+// direct pool stays the reference, as an application server would use it: one process, 16
+// connections. The same 16 clients on the bench's one thread are still measured, for information.
 // Rows for information tell where the read's time goes: the same read with its answer sent
 // uncompressed, and the processor time one read costs the clients' process (the client library
 // and its fetch against the pool's driver) and the server's, while 16 clients read.
 import { performance } from 'node:perf_hooks';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -19,6 +27,67 @@ const INSERT_BUDGET = 3;
 const READ_BUDGET = 1.5;
 const THROUGHPUT_BUDGET = 0.8;
 const CLIENTS = 16;
+const LIB = createRequire(import.meta.url).resolve('@supabase/supabase-js');
+const WS = createRequire(import.meta.url).resolve('ws');
+
+/**
+ * A reader thread: one member's client, reading the child's last 100 entries one after another
+ * until the given end time (milliseconds since the epoch), then answering how many it read.
+ */
+const READER = `
+const { workerData, parentPort } = require('node:worker_threads');
+const { createClient } = require(workerData.lib);
+const c = createClient(workerData.api, workerData.key, {
+  auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  global: { headers: { Authorization: 'Bearer ' + workerData.token, ...workerData.headers } },
+  realtime: { transport: require(workerData.ws) },
+});
+parentPort.on('message', async (end) => {
+  let n = 0;
+  try {
+    while (Date.now() < end) {
+      const r = await c.from('biberons').select('*').eq('enfant_id', workerData.enfant)
+        .order('day', { ascending: false }).order('time', { ascending: false }).limit(100);
+      if (r.error || r.data.length !== 100) throw new Error('lecture REST : ' + (r.error ? r.error.message : r.data.length));
+      n++;
+    }
+    parentPort.postMessage({ n });
+  } catch (e) {
+    parentPort.postMessage({ error: e.message });
+  }
+});
+parentPort.postMessage('ready');
+`;
+
+/** Reader threads, one per token; `run(ms)` has them all read for ms and answers the reads made. */
+export async function readerThreads(api: string, key: string, enfant: string, tokens: string[], headers: Record<string, string> = {}) {
+  const workers = tokens.map((token) => new Worker(READER, { eval: true, workerData: { lib: LIB, ws: WS, api, key, token, enfant, headers } }));
+  await Promise.all(
+    workers.map(
+      (w) =>
+        new Promise<void>((resolve, reject) => {
+          w.once('message', () => resolve());
+          w.once('error', reject);
+        }),
+    ),
+  );
+  return {
+    async run(ms: number): Promise<number> {
+      const end = Date.now() + ms;
+      const counts = await Promise.all(
+        workers.map(
+          (w) =>
+            new Promise<number>((resolve, reject) => {
+              w.once('message', (m: { n?: number; error?: string }) => (m.error ? reject(new Error(m.error)) : resolve(m.n!)));
+              w.postMessage(end);
+            }),
+        ),
+      );
+      return counts.reduce((a, b) => a + b, 0);
+    },
+    stop: () => Promise.all(workers.map((w) => w.terminate())),
+  };
+}
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -92,7 +161,7 @@ interface PgRead {
   directPlain: number;
   restRate: number;
   directRate: number;
-  /** Processor time per read while 16 read: the clients' process, REST and direct; the server's. */
+  /** Processor time per read while 16 read: the clients' process (all its threads), REST and direct; the server's. */
   clientCpuRest: number;
   clientCpuDirect: number;
   serverCpuRest: number | null;
@@ -101,6 +170,9 @@ interface PgRead {
   directPlainRate: number;
   clientCpuRestPlain: number;
   serverCpuRestPlain: number | null;
+  /** The 16 REST clients on the bench's one thread, and the direct pool beside them. */
+  oneThreadRate: number;
+  oneThreadDirect: number;
 }
 
 export async function measurePgRead(): Promise<PgRead> {
@@ -141,20 +213,12 @@ export async function measurePgRead(): Promise<PgRead> {
       readers.push(o);
     }
     type Cpu = { reads: number; client: number; server: number | null };
-    const rate = async (one: (i: number) => Promise<void>, ms: number, into?: Cpu) => {
-      let n = 0;
-      const end = performance.now() + ms;
+    /** Runs `all` for ms (it answers the reads made) and answers the reads per second. */
+    const rate = async (all: (ms: number) => Promise<number>, ms: number, into?: Cpu) => {
       const t0 = performance.now();
       const c0 = process.cpuUsage();
       const s0 = cpuOfProcess(server.proc.pid);
-      await Promise.all(
-        Array.from({ length: CLIENTS }, async (_, i) => {
-          while (performance.now() < end) {
-            await one(i);
-            n++;
-          }
-        }),
-      );
+      const n = await all(ms);
       if (into) {
         const c = process.cpuUsage(c0);
         const s1 = cpuOfProcess(server.proc.pid);
@@ -164,42 +228,73 @@ export async function measurePgRead(): Promise<PgRead> {
       }
       return n / ((performance.now() - t0) / 1000);
     };
-    const restOne = (i: number) => viaRest(readers[i].client);
-    await rate(restOne, 500);
-    await rate(direct, 500);
-    let restRate = 0;
-    let directRate = 0;
-    const restCpu: Cpu = { reads: 0, client: 0, server: 0 };
-    const directCpu: Cpu = { reads: 0, client: 0, server: 0 };
-    for (let k = 0; k < 3; k++) {
-      restRate += await rate(restOne, 1500, restCpu);
-      directRate += await rate(direct, 1500, directCpu);
-    }
-    const plainReaders = readers.map((o) => nodeSupabaseClient(settings.SUPABASE_URL, settings.SUPABASE_KEY, { token: o.token, headers: { 'Accept-Encoding': 'identity' } }));
-    const plainOne = (i: number) => viaRest(plainReaders[i]);
-    const plainCpu: Cpu = { reads: 0, client: 0, server: 0 };
-    await rate(plainOne, 500);
-    let restPlainRate = 0;
-    let directPlainRate = 0;
-    for (let k = 0; k < 2; k++) {
-      restPlainRate += await rate(plainOne, 1500, plainCpu);
-      directPlainRate += await rate(direct, 1500);
-    }
-    return {
-      rest,
-      direct: dir,
-      restPlain,
-      directPlain,
-      restRate: restRate / 3,
-      directRate: directRate / 3,
-      clientCpuRest: restCpu.client / restCpu.reads,
-      clientCpuDirect: directCpu.client / directCpu.reads,
-      serverCpuRest: restCpu.server === null ? null : restCpu.server / restCpu.reads,
-      restPlainRate: restPlainRate / 2,
-      directPlainRate: directPlainRate / 2,
-      clientCpuRestPlain: plainCpu.client / plainCpu.reads,
-      serverCpuRestPlain: plainCpu.server === null ? null : plainCpu.server / plainCpu.reads,
+    /** The 16 clients as loops on this thread, side by side. */
+    const sameThread = (one: (i: number) => Promise<void>) => async (ms: number) => {
+      let n = 0;
+      const end = performance.now() + ms;
+      await Promise.all(
+        Array.from({ length: CLIENTS }, async (_, i) => {
+          while (performance.now() < end) {
+            await one(i);
+            n++;
+          }
+        }),
+      );
+      return n;
     };
+    const directAll = sameThread(direct);
+    const tokens = readers.map((o) => o.token);
+    const threads = await readerThreads(settings.SUPABASE_URL, settings.SUPABASE_KEY, enfant, tokens);
+    const plainThreads = await readerThreads(settings.SUPABASE_URL, settings.SUPABASE_KEY, enfant, tokens, { 'Accept-Encoding': 'identity' });
+    try {
+      await rate(threads.run, 500);
+      await rate(directAll, 500);
+      let restRate = 0;
+      let directRate = 0;
+      const restCpu: Cpu = { reads: 0, client: 0, server: 0 };
+      const directCpu: Cpu = { reads: 0, client: 0, server: 0 };
+      for (let k = 0; k < 3; k++) {
+        restRate += await rate(threads.run, 1500, restCpu);
+        directRate += await rate(directAll, 1500, directCpu);
+      }
+      const plainCpu: Cpu = { reads: 0, client: 0, server: 0 };
+      await rate(plainThreads.run, 500);
+      let restPlainRate = 0;
+      let directPlainRate = 0;
+      for (let k = 0; k < 2; k++) {
+        restPlainRate += await rate(plainThreads.run, 1500, plainCpu);
+        directPlainRate += await rate(directAll, 1500);
+      }
+      // For information: the 16 clients on this one thread, as measured before.
+      const oneThread = sameThread((i) => viaRest(readers[i].client));
+      await rate(oneThread, 500);
+      let oneThreadRate = 0;
+      let oneThreadDirect = 0;
+      for (let k = 0; k < 2; k++) {
+        oneThreadRate += await rate(oneThread, 1500);
+        oneThreadDirect += await rate(directAll, 1500);
+      }
+      return {
+        rest,
+        direct: dir,
+        restPlain,
+        directPlain,
+        restRate: restRate / 3,
+        directRate: directRate / 3,
+        clientCpuRest: restCpu.client / restCpu.reads,
+        clientCpuDirect: directCpu.client / directCpu.reads,
+        serverCpuRest: restCpu.server === null ? null : restCpu.server / restCpu.reads,
+        restPlainRate: restPlainRate / 2,
+        directPlainRate: directPlainRate / 2,
+        clientCpuRestPlain: plainCpu.client / plainCpu.reads,
+        serverCpuRestPlain: plainCpu.server === null ? null : plainCpu.server / plainCpu.reads,
+        oneThreadRate: oneThreadRate / 2,
+        oneThreadDirect: oneThreadDirect / 2,
+      };
+    } finally {
+      await threads.stop();
+      await plainThreads.stop();
+    }
   } finally {
     await pool.end();
     await server.stop();
@@ -230,10 +325,16 @@ export default async function bench(): Promise<BenchRow[]> {
       ok: rdRatio <= READ_BUDGET,
     },
     {
-      figure: `${CLIENTS}-client read throughput vs direct pool, PostgreSQL (${rd.restRate.toFixed(0)} / ${rd.directRate.toFixed(0)} reads/s)`,
+      figure: `${CLIENTS}-client read throughput (a thread each) vs direct pool, PostgreSQL (${rd.restRate.toFixed(0)} / ${rd.directRate.toFixed(0)} reads/s)`,
       value: share.toFixed(2),
       budget: `≥ ${THROUGHPUT_BUDGET}`,
       ok: share >= THROUGHPUT_BUDGET,
+    },
+    {
+      figure: `for information: the same ${CLIENTS} clients on one thread of the bench (${rd.oneThreadRate.toFixed(0)} / ${rd.oneThreadDirect.toFixed(0)} reads/s)`,
+      value: (rd.oneThreadRate / rd.oneThreadDirect).toFixed(2),
+      budget: '',
+      ok: true,
     },
     {
       figure: `for information: the same read, its answer uncompressed, vs direct query (${rd.restPlain.toFixed(2)} ms / ${rd.directPlain.toFixed(2)} ms)`,
