@@ -60,20 +60,24 @@ export function compresser(data: Buffer, codage: Codage, fichier: boolean): Prom
 
 /**
  * Answers at most this size are compressed at once on the main thread: a few tenths of a
- * millisecond, where the round trip to the worker threads costs more than the work itself.
+ * millisecond, where the round trip to the worker threads costs more than the work itself. Even
+ * while many requests wait for the main thread, handing small answers to the threads costs the
+ * process more time in all than it frees (16 readers of 100 entries: 0.73 ms of processor time
+ * per read instead of 0.46, and fewer reads per second).
  */
 export const SEUIL_COMPRESSION_DIRECTE = 64 * 1024;
 
 /**
  * Compresses a small answer at once, on the main thread, with the fastest settings that still
- * shrink it about as much: on 100 log entries (32 KB of JSON) brotli quality 2 gives the size of
- * quality 4 in half the time, gzip level 1 a tenth more bytes than level 6 in a third of the time.
+ * shrink it about as much: on 100 log entries (about 40 KB of JSON) brotli quality 1 gives 5.5 KB
+ * in 0.6 of the time quality 2 takes for 5.0 KB (quality 4 gives about the size of 2 in twice its
+ * time); gzip level 1 a tenth more bytes than level 6 in a third of the time.
  */
 export function compresserDirect(data: Buffer, codage: Codage): Buffer {
   if (codage === 'br') {
     return brotliCompressSync(data, {
       params: {
-        [constants.BROTLI_PARAM_QUALITY]: 2,
+        [constants.BROTLI_PARAM_QUALITY]: 1,
         [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
         [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
       },

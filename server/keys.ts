@@ -104,7 +104,8 @@ export async function callerOf(ctx: ServerContext, token: unknown, apikey: strin
 const VERIFIED_MS = 30_000;
 const MAX_VERIFIED = 2000;
 interface Verified {
-  claims: Claims;
+  /** The claims as JSON text: each caller parses its own copy. */
+  claims: string;
   secret: string;
   /** Milliseconds since the epoch after which the entry is checked again. */
   until: number;
@@ -118,8 +119,9 @@ function verifiedToken(ctx: ServerContext, token: string): Claims | null {
     verified.delete(token);
     return null;
   }
-  // Each caller gets its own copy: the claims are extended by some services.
-  return structuredClone(v.claims);
+  // Each caller gets its own copy (the claims are extended by some services); parsing the text is
+  // twice as fast as a structured clone of the object.
+  return JSON.parse(v.claims) as Claims;
 }
 
 function rememberToken(ctx: ServerContext, token: string, claims: Claims): void {
@@ -136,7 +138,7 @@ function rememberToken(ctx: ServerContext, token: string, claims: Claims): void 
       verified.delete(t);
     }
   }
-  verified.set(token, { claims: structuredClone(claims), secret: ctx.secrets.jwtSecret, until });
+  verified.set(token, { claims: JSON.stringify(claims), secret: ctx.secrets.jwtSecret, until });
 }
 
 let lastKey: { secret: string; key: Uint8Array } | null = null;

@@ -617,11 +617,22 @@ function writeWhere(t: Table, top: Level, params: Params): string {
   return ` where ${ALIAS}.ctid = any(array(${pick}))`;
 }
 
+/** The settings of a request's transaction, worked out once per server (its environment is read through slow lookups). */
+const txSettings = new WeakMap<ServerContext, Record<string, string>>();
+
+function settingsOf(ctx: ServerContext): Record<string, string> {
+  let s = txSettings.get(ctx);
+  if (!s) {
+    // A PostgreSQL server runs statements side by side and can stop one that runs too long; the
+    // embedded database runs one at a time and cannot: there the bounds on the read decide.
+    s = ctx.db.kind === 'pg' ? { statement_timeout: String(countSetting(ctx.env, 'REST_STATEMENT_TIMEOUT_MS', STATEMENT_TIMEOUT_MS)) } : {};
+    txSettings.set(ctx, s);
+  }
+  return s;
+}
+
 async function inTransaction(ctx: ServerContext, caller: Caller, prefs: Preferences, fn: (tx: Tx) => Promise<Answer>): Promise<Answer> {
-  // A PostgreSQL server runs statements side by side and can stop one that runs too long; the
-  // embedded database runs one at a time and cannot: there the bounds on the read decide.
-  const settings: Record<string, string> =
-    ctx.db.kind === 'pg' ? { statement_timeout: String(countSetting(ctx.env, 'REST_STATEMENT_TIMEOUT_MS', STATEMENT_TIMEOUT_MS)) } : {};
+  const settings = settingsOf(ctx);
   return asRole(
     ctx.db,
     caller.claims,

@@ -140,6 +140,22 @@ describe('compression of what the server sends', () => {
     expect(JSON.parse(short.body.toString())).toHaveLength(1);
   });
 
+  it('lists read side by side come compressed, whole, each to the request that asked for it', async () => {
+    const auth = { apikey: app.ctx.secrets.anonKey, authorization: `Bearer ${alice.token}` };
+    // Each reader asks for its own slice, so an answer given to the wrong request would show.
+    const asked = Array.from({ length: 12 }, (_, i) => ({ enc: i % 2 ? 'gzip' : 'br', offset: i * 3 }));
+    const answers = await Promise.all(
+      asked.map((a) => raw(app, `/supabase/rest/v1/biberons?select=*&order=ml&offset=${a.offset}&limit=20`, { ...auth, 'accept-encoding': a.enc })),
+    );
+    answers.forEach((r, i) => {
+      expect(r.headers['content-encoding']).toBe(asked[i].enc);
+      expect(Number(r.headers['content-length'])).toBe(r.body.length);
+      // ml runs from 100 by one: the slice from offset k starts at 100 + k.
+      const ml = JSON.parse(decode(asked[i].enc, r.body)).map((x: { ml: number }) => x.ml);
+      expect(ml).toEqual(Array.from({ length: 20 }, (_, j) => 100 + asked[i].offset + j));
+    });
+  });
+
   it('the real client reads a compressed list', async () => {
     const { data, error } = await alice.client.from('biberons').select('*').order('ml');
     expect(error).toBeNull();
