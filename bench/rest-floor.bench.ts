@@ -12,11 +12,15 @@
 // direct pool stays the reference, as an application server would use it: one process, 16
 // connections. The same 16 clients on the bench's one thread are still measured, for information.
 // Rows for information tell where the read's time goes: the same read with its answer sent
-// uncompressed, and the processor time one read costs the clients' process (the client library
+// uncompressed; the same answer fetched by Node's fetch from a server in the bench process that
+// only sends it, brotli-coded and as it is (what decoding costs the client, the server aside); and the processor time one read costs the clients' process (the client library
 // and its fetch against the pool's driver) and the server's, while 16 clients read.
 import { performance } from 'node:perf_hooks';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { brotliCompressSync, constants as zlibConstants } from 'node:zlib';
 import pg from 'pg';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -120,6 +124,32 @@ async function sideBySide(a: () => Promise<unknown>, b: () => Promise<unknown>, 
   return [median(ta), median(tb)];
 }
 
+/**
+ * Node's fetch alone on one answer's text, from a server that only sends it (brotli-coded once,
+ * as the REST layer codes small answers, or as it is): what the client's decoding costs per read.
+ */
+async function fetchAlone(text: string): Promise<{ coded: number; plain: number }> {
+  const plain = Buffer.from(text, 'utf8');
+  const coded = brotliCompressSync(plain, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 1, [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT } });
+  const srv = createServer((req, res) => {
+    const br = req.headers['accept-encoding'] === 'br';
+    res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(br ? coded.length : plain.length), ...(br ? { 'content-encoding': 'br' } : {}) });
+    res.end(br ? coded : plain);
+  });
+  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(srv.address() as AddressInfo).port}/`;
+  const one = (enc: string) => async () => {
+    const rows = (await (await fetch(url, { headers: { 'accept-encoding': enc } })).json()) as unknown[];
+    if (rows.length !== 100) throw new Error('lecture seule');
+  };
+  try {
+    const [c, p] = await sideBySide(one('br'), one('identity'), 300);
+    return { coded: c, plain: p };
+  } finally {
+    srv.close();
+  }
+}
+
 export async function measureInsert(): Promise<{ rest: number; direct: number }> {
   const app = await startLocalServer(null);
   try {
@@ -159,6 +189,9 @@ interface PgRead {
   /** The same REST read, its answer asked uncompressed, and the direct query beside it. */
   restPlain: number;
   directPlain: number;
+  /** Node's fetch alone on the same answer, brotli-coded and as it is. */
+  fetchCoded: number;
+  fetchPlain: number;
   restRate: number;
   directRate: number;
   /** Processor time per read while 16 read: the clients' process (all its threads), REST and direct; the server's. */
@@ -203,6 +236,10 @@ export async function measurePgRead(): Promise<PgRead> {
     const settings = await settingsOf(server);
     const plain = nodeSupabaseClient(settings.SUPABASE_URL, settings.SUPABASE_KEY, { token: alice.token, headers: { 'Accept-Encoding': 'identity' } });
     const [restPlain, directPlain] = await sideBySide(() => viaRest(plain), direct, 300);
+    const answer = await fetch(`${settings.SUPABASE_URL}/rest/v1/biberons?select=*&enfant_id=eq.${enfant}&order=day.desc,time.desc&limit=100`, {
+      headers: { apikey: settings.SUPABASE_KEY, authorization: `Bearer ${alice.token}`, 'accept-encoding': 'identity' },
+    });
+    const alone = await fetchAlone(await answer.text());
     // Throughput: 16 members reading side by side for a while, each through its own client.
     const code = (await pool.query<{ code: string }>('select code from public.foyers where id = $1', [foyer])).rows[0].code;
     const readers = [alice];
@@ -279,6 +316,8 @@ export async function measurePgRead(): Promise<PgRead> {
         direct: dir,
         restPlain,
         directPlain,
+        fetchCoded: alone.coded,
+        fetchPlain: alone.plain,
         restRate: restRate / 3,
         directRate: directRate / 3,
         clientCpuRest: restCpu.client / restCpu.reads,
@@ -339,6 +378,12 @@ export default async function bench(): Promise<BenchRow[]> {
     {
       figure: `for information: the same read, its answer uncompressed, vs direct query (${rd.restPlain.toFixed(2)} ms / ${rd.directPlain.toFixed(2)} ms)`,
       value: `${(rd.restPlain / rd.directPlain).toFixed(2)} ×`,
+      budget: '',
+      ok: true,
+    },
+    {
+      figure: `for information: Node's fetch alone on that answer, from a server that only sends it, brotli-coded / as it is`,
+      value: `${rd.fetchCoded.toFixed(2)} / ${rd.fetchPlain.toFixed(2)} ms`,
       budget: '',
       ok: true,
     },
