@@ -117,13 +117,15 @@ export async function demarrer(kind: Minute, sein: string | null = null, bouton?
   if (avant != null && apres != null && Math.abs(apres - avant) >= 1) window.scrollBy(0, apres - avant);
 }
 
-/** Writes the end of a running timer, unless another phone has already ended it. */
-export async function terminer(id: number): Promise<void> {
-  const now = new Date();
+/**
+ * One write to a running timer's entry (one at a time per entry: a double tap writes once), then
+ * the list read again; a failure says why.
+ */
+async function ecrireMinuteur(id: number, ecrire: () => PromiseLike<{ error: unknown }>): Promise<void> {
   let erreur: unknown = null;
   await M.envoi.lancer(async () => {
     try {
-      ({ error: erreur } = await db.from('biberons').update({ time_fin: hhmmss(now) }).eq('id', id).is('time_fin', null));
+      ({ error: erreur } = await ecrire());
     } catch (e) {
       erreur = e;
     }
@@ -135,21 +137,15 @@ export async function terminer(id: number): Promise<void> {
   await load();
 }
 
+/** Writes the end of a running timer, unless another phone has already ended it. */
+export function terminer(id: number): Promise<void> {
+  const now = new Date();
+  return ecrireMinuteur(id, () => db.from('biberons').update({ time_fin: hhmmss(now) }).eq('id', id).is('time_fin', null));
+}
+
 /** The side of a running breastfeed, written at once. */
-export async function choisirCote(cote: string, id: number): Promise<void> {
-  let erreur: unknown = null;
-  await M.envoi.lancer(async () => {
-    try {
-      ({ error: erreur } = await db.from('biberons').update({ sein: cote }).eq('id', id));
-    } catch (e) {
-      erreur = e;
-    }
-  }, String(id));
-  if (erreur) {
-    alerte(texteErreur(erreur, 'Enregistrement impossible.'));
-    return;
-  }
-  await load();
+export function choisirCote(cote: string, id: number): Promise<void> {
+  return ecrireMinuteur(id, () => db.from('biberons').update({ sein: cote }).eq('id', id));
 }
 
 // ---------------------------------------------------------------------------------------------
