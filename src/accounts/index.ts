@@ -4,10 +4,10 @@ import { NATIVE, nativeBridge } from '../core/native';
 import { clearMsg, ecranConnexion, lireReglagesConnexion, onAuthCallback, renderAuth } from './auth';
 import { ecranFoyer, renderFoyerCard as dessinerCarteFoyer } from './foyer';
 import { surPage } from '../core/differe';
+import { chargerMembres } from './membres';
 
 /** The household card of the Profil page, drawn when shown; under another tab, when entered or in idle time. */
 const renderFoyerCard = surPage('profil', dessinerCarteFoyer);
-import { chargerMembres } from './membres';
 
 export const accounts: SousSysteme = {
   nom: 'accounts',

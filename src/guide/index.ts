@@ -4,21 +4,13 @@
 import type { SousSysteme } from '../core/sous-systeme';
 import { ecouter } from '../core/signaux';
 import { today } from '../core/calendar';
+import { aLaDemande } from '../core/a-la-demande';
 
 type Module = typeof import('./grandir');
-let module: Promise<Module> | null = null;
+/** The tab's code (a failed download, offline on first use, is tried again at the next opening). */
+const code = aLaDemande(() => import('./grandir'));
 /** The day the tab was last drawn for. */
 let jourDessine: string | null = null;
-
-/** The tab's module, imported once. */
-function charger(): Promise<Module> {
-  module ??= import('./grandir').catch((e) => {
-    // A failed download (offline on first use) is tried again at the next opening.
-    module = null;
-    throw e;
-  });
-  return module;
-}
 
 function ongletVisible(): boolean {
   const p = document.getElementById('page-grandir');
@@ -32,7 +24,8 @@ function dessiner(m: Module): void {
 
 /** Draws the tab again when it is shown and its module is already there. */
 function redessiner(): void {
-  if (module && ongletVisible()) void module.then(dessiner).catch(() => undefined);
+  const m = code.deja();
+  if (m && ongletVisible()) void m.then(dessiner).catch(() => undefined);
 }
 
 export const guide: SousSysteme = {
@@ -48,13 +41,13 @@ export const guide: SousSysteme = {
   onglet: {
     page: 'grandir',
     entrer() {
-      return charger().then(dessiner);
+      return code.charger().then(dessiner);
     },
   },
 };
 
 /** Forgets the loaded module and the day drawn (tests). */
 export function reinitialiserGuide(): void {
-  module = null;
+  code.oublier();
   jourDessine = null;
 }

@@ -52,7 +52,7 @@ export function enCours(e: Entree, now: Date): boolean {
 /**
  * The entries of `rows` that may still count at `now`: those of the last three calendar days. What
  * counts started within the last 24 hours, or ended within them (a sleep ends at most on the day
- * after its start), so an older day has nothing to say; a family's long history is not walked.
+ * after its start), so an older day has nothing to say: the searches that follow look at a few days, not the whole history.
  */
 export function recentes(rows: readonly Entree[], now: Date): Entree[] {
   const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 2);

@@ -4,18 +4,11 @@
 import type { SousSysteme } from '../core/sous-systeme';
 import { nativeBridge } from '../core/native';
 import { apresPremierDessin } from '../core/differe';
+import { aLaDemande } from '../core/a-la-demande';
 
-type Module = typeof import('./push');
-let module: Promise<Module> | null = null;
-
-/** The notifications' code, imported once; a failed download is tried again at the next use. */
-function push(): Promise<Module> {
-  module ??= import('./push').catch((e: unknown) => {
-    module = null;
-    throw e;
-  });
-  return module;
-}
+/** The notifications' code. */
+const code = aLaDemande(() => import('./push'));
+const push = () => code.charger();
 
 export const notify: SousSysteme = {
   nom: 'notify',
@@ -23,17 +16,17 @@ export const notify: SousSysteme = {
   auChargement() {
     if (nativeBridge()) return push().then((m) => m.demarrerNotifications());
     // The code comes alongside the load (it is small); it runs once the first day view is drawn.
-    const code = push();
-    code.catch(() => undefined);
-    apresPremierDessin(() => void code.then((m) => m.demarrerNotifications()).catch((e: unknown) => console.error('[notify] auChargement', e)));
+    const telecharge = push();
+    telecharge.catch(() => undefined);
+    apresPremierDessin(() => void telecharge.then((m) => m.demarrerNotifications()).catch((e: unknown) => console.error('[notify] auChargement', e)));
   },
   pageVisible: () => push().then((m) => m.clearBadge()),
   // A token waiting can only have come through the loaded code.
-  foyerOuvert: () => module?.then((m) => m.ecrireJetonEnAttente()),
+  foyerOuvert: () => code.deja()?.then((m) => m.ecrireJetonEnAttente()),
   foyerRejoint: () => push().then((m) => m.proposerNotifications()),
 };
 
 /** Forgets the loaded code (tests). */
 export function reinitialiserNotify(): void {
-  module = null;
+  code.oublier();
 }

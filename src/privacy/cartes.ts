@@ -6,19 +6,16 @@ import { alerte } from '../core/dialogs';
 import { $ } from '../ui/dom';
 import { texteCarteDonnees } from './hebergement';
 import { openConfid } from './ouvrir';
+import { aLaDemande } from '../core/a-la-demande';
 import './privacy.css';
 
 type Actions = typeof import('./actions');
 
-let actions: Promise<Actions> | null = null;
+const actions = aLaDemande(() => import('./actions'));
 
 /** Runs `f` with the actions module, loaded once; a failed load (offline) is told and tried again next time. */
 export function avecActions(f: (m: Actions) => unknown): Promise<void> {
-  actions ??= import('./actions').catch((e: unknown) => {
-    actions = null;
-    throw e;
-  });
-  return actions.then(
+  return actions.charger().then(
     (m) => void f(m),
     () => alerte("Cette action n'a pas pu être chargée. Vérifiez votre connexion puis réessayez."),
   );
