@@ -298,7 +298,16 @@ describe('teeth and illness log', () => {
     await fenetre.waitFor({ state: 'detached' });
 
     // a tap just outside the drawn upper right second molar, in its slice of the arch
-    const boite = (await p.locator('.dents-svg').boundingBox())!;
+    // the whole drawing in view and at rest first: a tap by coordinates misses when its top is scrolled off
+    await p.locator('.dents-svg').evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    let boite = (await p.locator('.dents-svg').boundingBox())!;
+    await expect
+      .poll(async () => {
+        const avant = boite;
+        boite = (await p.locator('.dents-svg').boundingBox())!;
+        return boite.y === avant.y && boite.y >= 0;
+      })
+      .toBe(true);
     const k = boite.width / 300;
     await p.mouse.click(boite.x + 258 * k, boite.y + 68 * k);
     await fenetre.waitFor();
