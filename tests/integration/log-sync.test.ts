@@ -250,6 +250,26 @@ describe.each(backends())('each device’s log equals the backend’s on $name',
     }
   });
 
+  it('an entry read through the log carries every column of the table but its version, as the table holds it', async () => {
+    const enfant = (await newChild(server, anne, foyer, { prenom: 'Iris' })).id;
+    const ins = await anne.client
+      .from('biberons')
+      .insert({ foyer_id: foyer, enfant_id: enfant, day: '2026-12-21', time: '21:40', time_fin: '22:05', who: 'Anne', kind: 'soin', ml: 0, soin: 'autre', repas: 'crème « lavande »' })
+      .select('*')
+      .single();
+    expect(ins.error).toBeNull();
+    const colonnes = await server.ctx.db.query<{ c: string }>(
+      `select column_name as c from information_schema.columns where table_schema = 'public' and table_name = 'biberons' and column_name <> 'version' order by column_name`,
+    );
+    const { lignes } = await lire(bruno.client, enfant, null);
+    expect(lignes).toHaveLength(1);
+    // A column added to the entries and not to the log's read shows here.
+    expect(Object.keys(lignes[0]).sort()).toEqual(colonnes.rows.map((r) => r.c));
+    const { version: _v, ...telle } = ins.data as Record<string, unknown>;
+    expect(lignes[0]).toEqual(telle);
+    expect(lignes[0]).toMatchObject({ day: '2026-12-21', time: '21:40:00', time_fin: '22:05:00', repas: 'crème « lavande »', ml: 0, detail: null });
+  });
+
   it('the deletions are readable by the household’s members alone, and written by the database alone', async () => {
     const enfant = (await newChild(server, anne, foyer, { prenom: 'Zoé' })).id;
     const ins = await anne.client
