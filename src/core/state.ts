@@ -19,6 +19,7 @@ export interface Session {
   ENFANTS: Enfant[];
   ENFANT_ACTIF: string | null;
   bebe: Enfant | null;
+  /** The active child's log entries, in log order (latest day first, then latest time). */
   rows: Entree[];
   mes: Sante[];
   vac: Sante[];

@@ -446,12 +446,13 @@ export function attentesEnfant(day?: string): Entree[] {
   const out: Entree[] = [];
   const uid = state.USER?.id;
   if (!uid) return out;
-  const lues = clesDe(state.rows);
+  // The keys of the list are gathered only when something waits (a pass over every entry).
+  let lues: Set<string> | null = null;
   for (const e of [...boite.liste(), ...boite.envoyes()]) {
     const l = e.ligne;
     if (e.user_id !== uid || l.foyer_id !== state.FOYER || l.enfant_id !== state.ENFANT_ACTIF) continue;
     if (day !== undefined && l.day !== day) continue;
-    if (lues.has(e.cle)) continue;
+    if ((lues ??= clesDe(state.rows)).has(e.cle)) continue;
     out.push(commeEntree(e));
   }
   return out.sort((a, b) => (a.day === b.day ? cmp(b.time, a.time) : cmp(b.day, a.day)));

@@ -188,7 +188,7 @@ describe('drawing the day view', () => {
   it('marks the row being edited and ends the edit when a reload no longer has it', () => {
     const a = e({ day: '2026-12-14', time: '07:30', ml: 150 });
     const b = e({ day: '2026-12-15', time: '08:00', ml: 90 });
-    appliquerLignes([a, b]);
+    appliquerLignes([b, a]);
     startEdit(a.id);
     expect(state.viewDay).toBe('2026-12-14');
     expect($(`#entry-list [data-id="${a.id}"]`).classList.contains('on')).toBe(true);

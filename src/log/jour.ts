@@ -11,7 +11,7 @@ import { signaler } from '../core/signaux';
 import { horsLigne, lectureEchouee, lectureReussie } from '../core/connexion';
 import { attentesEnfant, avecAttente, enAttente, nombreEnAttente } from './boite-envoi';
 import { ligneEnAttente } from './boite-envoi-vue';
-import { Journal, type ChangementLigne } from './journal';
+import { entreJours, Journal, type ChangementLigne } from './journal';
 import type { Souvenir } from '../core/sous-systeme';
 import './jour.css';
 
@@ -39,14 +39,14 @@ export function last7(n: number = NB_JOURS): JourDescr[] {
 /** Bottle millilitres of a day in the cached list (entries without kind count as bottles). */
 export function totalOf(day: string): number {
   let t = 0;
-  for (const e of state.rows) if (e.day === day && kindOf(e) === 'biberon') t += Number(e.ml) || 0;
+  for (const e of entreJours(state.rows, day)) if (kindOf(e) === 'biberon') t += Number(e.ml) || 0;
   return t;
 }
 
-/** Bottle totals of every day of the cached list, in one pass. */
-function totauxParJour(rows: Entree[]): Map<string, number> {
+/** Bottle totals of the days from `ancien` to `recent` of the cached list (in log order). */
+function totauxParJour(rows: Entree[], recent: string, ancien: string): Map<string, number> {
   const m = new Map<string, number>();
-  for (const e of rows) if (kindOf(e) === 'biberon') m.set(e.day, (m.get(e.day) ?? 0) + (Number(e.ml) || 0));
+  for (const e of entreJours(rows, recent, ancien)) if (kindOf(e) === 'biberon') m.set(e.day, (m.get(e.day) ?? 0) + (Number(e.ml) || 0));
   return m;
 }
 
@@ -161,7 +161,7 @@ export function libelleLigne(e: Entree): string {
 
 /** The entries of one day, in cached-list order. */
 export function entreesDuJour(day: string, rows: Entree[] = state.rows): Entree[] {
-  return rows.filter((e) => e.day === day);
+  return entreJours(rows, day);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -348,13 +348,14 @@ export function centrerJour(anime = false): void {
 // Drawing.
 
 function barreJours(): TemplateResult {
-  const totaux = totauxParJour(state.rows);
+  const jours = last7();
+  const totaux = totauxParJour(state.rows, jours[jours.length - 1].key, jours[0].key);
   // Bottles waiting on the device count in their day's total too.
   for (const e of attentesEnfant()) if (kindOf(e) === 'biberon') totaux.set(e.day, (totaux.get(e.day) ?? 0) + (Number(e.ml) || 0));
-  return html`${last7().map((j, i) => {
+  return html`${jours.map((j, i) => {
     const t = totaux.get(j.key) ?? 0;
     const cls = `day-btn${j.key === state.viewDay ? ' on' : ''}${t === 0 ? ' vide' : ''}`;
-    return html`<button class=${cls} data-day=${j.key} @click=${() => pick(j.key)}>
+    return html`<button class=${cls} data-day=${j.key}>
       <span class="day-mois">${i === 0 || j.premier ? j.mois : ''}</span>
       <span class="day-nom">${j.name}</span>
       <span class="day-num">${j.num}</span>
@@ -392,10 +393,10 @@ function ligne(e: Entree): TemplateResult {
   if (a) return ligneEnAttente(a, e, libelleLigne(e));
   const k = kindOf(e);
   const edite = state.editId === e.id;
-  const ouvrir = () => startEdit(e.id);
+  // The row's taps are handled once for the whole list (`surTapListe`): 84 rows, not 336 listeners.
   return html`<div class="entry${edite ? ' on' : ''}" data-id=${e.id}>
-    <button class="entry-time" @click=${ouvrir}>${hm(e.time)}</button>
-    <button class="entry-main" @click=${ouvrir}>
+    <button class="entry-time">${hm(e.time)}</button>
+    <button class="entry-main">
       <span class="entry-label">${k === 'couche' ? pictoCouche() : KIND_EMOJI[k]} ${libelleLigne(e)}</span>
       <span class="entry-who">${e.who}</span>
     </button>
@@ -403,10 +404,35 @@ function ligne(e: Entree): TemplateResult {
       ${siesteEnCours(e)
         ? html`<button class="icon-btn entry-reveil" title="Noter le réveil" aria-label="Noter le réveil" @click=${() => reveiller(e.id)}>☀️</button>`
         : nothing}
-      <button class="icon-btn entry-edit" title="Modifier" aria-label="Modifier" @click=${ouvrir}>✎</button>
-      <button class="icon-btn entry-del" title="Supprimer" aria-label="Supprimer" @click=${() => del(e.id)}>×</button>
+      <button class="icon-btn entry-edit" title="Modifier" aria-label="Modifier">✎</button>
+      <button class="icon-btn entry-del" title="Supprimer" aria-label="Supprimer">×</button>
     </span>
   </div>`;
+}
+
+/** A tap in the entry list: the time, the text or the pencil of a row edits it, its cross deletes it. */
+function surTapListe(ev: Event): void {
+  const bouton = (ev.target as Element | null)?.closest?.('button');
+  const rang = bouton?.closest<HTMLElement>('.entry[data-id]');
+  if (!bouton || !rang) return;
+  const id = Number(rang.dataset.id);
+  if (bouton.classList.contains('entry-del')) void del(id);
+  else if (bouton.matches('.entry-time, .entry-main, .entry-edit')) startEdit(id);
+}
+
+/** A tap on a day of the bar selects it. */
+function surTapBarre(ev: Event): void {
+  const day = (ev.target as Element | null)?.closest?.<HTMLElement>('.day-btn[data-day]')?.dataset.day;
+  if (day) pick(day);
+}
+
+/** The elements whose taps are already followed (the page's, or a test's fresh ones). */
+const suivis = new WeakSet<Element>();
+
+function suivreTaps(el: Element, f: (ev: Event) => void): void {
+  if (suivis.has(el)) return;
+  suivis.add(el);
+  el.addEventListener('click', f);
 }
 
 /** Said instead of an empty day when the child's entries could not be read. */
@@ -432,6 +458,8 @@ export function render(): void {
   const bar = document.getElementById('daybar');
   const card = document.getElementById('daycard');
   const list = document.getElementById('entry-list');
+  if (bar) suivreTaps(bar, surTapBarre);
+  if (list) suivreTaps(list, surTapListe);
   // The lists in memory are another child's (just emptied) and their read failed: no "0 ml".
   const nonCharge = J.echec && (J.chargePour == null || J.chargePour !== state.ENFANT_ACTIF);
   const charge = J.charge && !nonCharge;

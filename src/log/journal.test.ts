@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Entree } from '../core/records';
-import { comparer, fusionner } from './journal';
+import { comparer, entreJours, fusionner } from './journal';
 
 /** An entry written as "id day time", e.g. "7 2026-12-20 08:30:00". */
 function e(txt: string, ml = 100): Entree {
@@ -19,6 +19,34 @@ describe('log order', () => {
   ])('%s', (_, a, b, signe) => {
     expect(Math.sign(comparer(e(a), e(b)))).toBe(signe);
     expect(Math.sign(comparer(e(b), e(a)))).toBe(-signe);
+  });
+});
+
+describe('the entries of some days, found by halving the list', () => {
+  // Log order: 12-22 (ids 1, 2), 12-21 (3), 12-19 (4, 5, 6), 12-01 (7), 11-30 (8).
+  const liste = [
+    '1 2026-12-22 20:00:00', '2 2026-12-22 07:00:00', '3 2026-12-21 12:00:00', '4 2026-12-19 23:00:00',
+    '5 2026-12-19 09:00:00', '6 2026-12-19 09:00:00', '7 2026-12-01 00:10:00', '8 2026-11-30 23:50:00',
+  ].map((t) => e(t));
+  test.each([
+    ['the latest day', '2026-12-22', undefined, [1, 2]],
+    ['a day in the middle', '2026-12-19', undefined, [4, 5, 6]],
+    ['the oldest day', '2026-11-30', undefined, [8]],
+    ['a day without entry between two', '2026-12-20', undefined, []],
+    ['a day after every entry', '2026-12-23', undefined, []],
+    ['a day before every entry', '2026-11-29', undefined, []],
+    ['a range over a month boundary', '2026-12-01', '2026-11-30', [7, 8]],
+    ['a range from a day without entry', '2026-12-20', '2026-12-19', [4, 5, 6]],
+    ['a range wider than the list', '2027-01-31', '2026-01-01', [1, 2, 3, 4, 5, 6, 7, 8]],
+    ['a range upside down', '2026-12-19', '2026-12-22', []],
+  ])('%s', (_, recent, ancien, attendus) => {
+    expect(ids(entreJours(liste, recent, ancien))).toEqual(attendus);
+  });
+  test('an empty list and a list of one day', () => {
+    expect(entreJours([], '2026-12-22')).toEqual([]);
+    const un = ['1 2026-12-22 20:00:00', '2 2026-12-22 07:00:00', '3 2026-12-22 07:00:00'].map((t) => e(t));
+    expect(ids(entreJours(un, '2026-12-22'))).toEqual([1, 2, 3]);
+    expect(ids(entreJours(un, '2026-12-21'))).toEqual([]);
   });
 });
 

@@ -29,6 +29,35 @@ export function comparer(a: Entree, b: Entree): number {
   return a.id - b.id;
 }
 
+/** The first index of `rows` (in log order) whose day is `day` or earlier. */
+function premierAuPlusTard(rows: readonly Entree[], day: string): number {
+  let lo = 0;
+  let hi = rows.length;
+  while (lo < hi) {
+    const m = (lo + hi) >>> 1;
+    if (rows[m].day > day) lo = m + 1;
+    else hi = m;
+  }
+  return lo;
+}
+
+/**
+ * The entries of `rows` (in log order) dated from `ancien` to `recent`, both included, in log
+ * order: found by halving, without a pass over the 5000 entries of a long history.
+ */
+export function entreJours(rows: readonly Entree[], recent: string, ancien: string = recent): Entree[] {
+  if (ancien > recent) return [];
+  const debut = premierAuPlusTard(rows, recent);
+  let lo = debut;
+  let hi = rows.length;
+  while (lo < hi) {
+    const m = (lo + hi) >>> 1;
+    if (rows[m].day >= ancien) lo = m + 1;
+    else hi = m;
+  }
+  return rows.slice(debut, lo);
+}
+
 /**
  * `rows` (in log order) with each of `changees` in place of the entry of the same id or added, the
  * ids of `supprimees` gone, in log order and cut to `max`. The rows that stay are not copied.
