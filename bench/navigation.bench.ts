@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 import { buildApp, ROOT } from '../server/build';
 import { launchBrowser, newFamily, openApp, PHONE, startServer } from '../tests/support/index';
 import type { BenchRow } from './run';
@@ -26,6 +26,8 @@ const RATIO_MAX = 1.3;
 const OCTETS_MAX = 100 * 1024;
 const JS_GZIP_MAX = 75 * 1024;
 const REDESSIN_MAX_MS = 12;
+/** What the page writes to its console once drawn, followed by the time. */
+const MARQUE = 'lunelle-banc-dessine ';
 
 function cle(d: Date): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
@@ -61,16 +63,25 @@ const enfant = new URLSearchParams(location.search).get('enfant');
   const r = await db.from('biberons').select('*').eq('enfant_id', enfant)
     .order('day', { ascending: false }).order('time', { ascending: false }).limit(${N});
   document.body.textContent = String(r.data ? r.data.length : r.error.message);
-  requestAnimationFrame(() => { window.__dessine = performance.now(); });
+  requestAnimationFrame(() => { window.__dessine = performance.now(); console.debug(${JSON.stringify(MARQUE)} + window.__dessine); });
 })();
 `;
 
-/** Marks the first frame after the day view's entry list shows (a text: the page runs it as it is). */
+/**
+ * Marks the first frame after the day view's entry list shows (a text: the page runs it as it is),
+ * and tells it through the console: waiting for it with an evaluation in the page would have the
+ * test driver inject its own script into the page during the load (about 40 ms of the page's
+ * thread at 4×), which delays a page that is busy loading and not one that is waiting.
+ */
 const MARQUER_DESSIN = `
 new MutationObserver((_m, o) => {
   if (!document.querySelector('#entry-list .entry')) return;
   o.disconnect();
-  requestAnimationFrame(() => { window.__dessine ??= performance.now(); });
+  requestAnimationFrame(() => {
+    if (window.__dessine !== undefined) return;
+    window.__dessine = performance.now();
+    console.debug(${JSON.stringify(MARQUE)} + window.__dessine);
+  });
 }).observe(document, { childList: true, subtree: true });
 `;
 
@@ -102,17 +113,37 @@ async function naviguer(page: Page, url: string): Promise<Chargement> {
     if (r.method() === 'GET' && /\/rest\/v1\/(biberons|rpc\/journal_depuis)\?/.test(r.url())) lectures++;
   };
   page.on('request', compter);
-  await page.goto(url);
   const erreurs: string[] = [];
-  page.on('console', (m) => m.type() === 'error' && erreurs.push(m.text()));
-  page.on('pageerror', (e) => erreurs.push(String(e)));
-  await page
-    .waitForFunction(() => (window as unknown as { __dessine?: number }).__dessine !== undefined, null, { timeout: 60_000 })
-    .catch(async (e: unknown) => {
-      const texte = await page.evaluate(() => document.body.innerText.slice(0, 300)).catch(() => '?');
-      throw new Error(`${url} never drew its list (${String(e)}): ${texte} ${erreurs.join(' | ')}`);
-    });
-  const ms = await page.evaluate(() => (window as unknown as { __dessine: number }).__dessine);
+  let dessine: (ms: number) => void = () => undefined;
+  const vu = new Promise<number>((r) => (dessine = r));
+  const console_ = (m: ConsoleMessage) => {
+    const t = m.text();
+    if (t.startsWith(MARQUE)) dessine(Number(t.slice(MARQUE.length)));
+    else if (m.type() === 'error') erreurs.push(t);
+  };
+  const erreur = (e: Error) => erreurs.push(String(e));
+  page.on('console', console_);
+  page.on('pageerror', erreur);
+  let ms: number;
+  try {
+    // Nothing is evaluated in the page until it has drawn.
+    await page.goto(url, { waitUntil: 'commit' });
+    let delai: ReturnType<typeof setTimeout> | undefined;
+    ms = await Promise.race([
+      vu,
+      new Promise<never>((_, non) => (delai = setTimeout(() => non(new Error('60 s')), 60_000))),
+    ])
+      .catch(async (e: unknown) => {
+        const texte = await page.evaluate(() => document.body.innerText.slice(0, 300)).catch(() => '?');
+        throw new Error(`${url} never drew its list (${String(e)}): ${texte} ${erreurs.join(' | ')}`);
+      })
+      .finally(() => clearTimeout(delai));
+    // The page fully loaded, as before the next step.
+    await page.waitForLoadState('load');
+  } finally {
+    page.off('console', console_);
+    page.off('pageerror', erreur);
+  }
   page.off('request', compter);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
