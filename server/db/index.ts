@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { PGlite, parse as liteParse, protocol } from '@electric-sql/pglite';
-import type { Client, Pool, PoolClient, PoolConfig } from 'pg';
+import type { Client, Pool, PoolClient, PoolConfig, Query as PgQuery, QueryResult as PgResult } from 'pg';
 import { inTurn } from './lock';
 import { lockFolder } from './folder-lock';
 import { ROOT } from '../root';
@@ -150,6 +150,8 @@ async function openPglite(dataDir: string | undefined, image: Blob | null): Prom
 // messages of a statement, and of the transaction's opening and closing, go in one call.
 const wireOut = protocol.serialize;
 const COUNTED = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE', 'COPY']);
+/** Dates, times and timestamps (with and without time zone): answered as the database writes them. */
+const TEXT_TYPES = new Set([1082, 1083, 1114, 1184]);
 /** Statement texts kept prepared on the embedded database at most. */
 const MAX_PREPARED = 200;
 
@@ -301,12 +303,12 @@ async function openPg(url: string): Promise<Db> {
   const pg = (await import('pg')).default;
   // Pipelined connections: a request's opening statements go out with its first one, without
   // waiting for each answer in turn (each keeps its own answer and error).
-  const pool = new pg.Pool({ connectionString: url, max: 10, pipeline: true } as PoolConfig);
   // Dates, times and timestamps stay texts, as the embedded database and the wire give them.
+  const asText = (v: string) => v;
   const types = {
-    getTypeParser: (oid: number, format?: any) =>
-      [1082, 1083, 1114, 1184].includes(oid) ? (v: string) => v : pg.types.getTypeParser(oid, format),
+    getTypeParser: (oid: number, format?: any) => (TEXT_TYPES.has(oid) ? asText : pg.types.getTypeParser(oid, format)),
   };
+  const pool = new pg.Pool({ connectionString: url, max: 10, pipeline: true, types } as PoolConfig);
   // Texts the REST layer sends again and again are prepared on each connection under a name drawn
   // from the text; a bounded number of them, so that requests of endless shapes cannot fill the
   // database server's memory (the rest go unprepared).
@@ -317,7 +319,22 @@ async function openPg(url: string): Promise<Db> {
     return n;
   };
   const run = async <T>(c: Pool | PoolClient, sql: string, params?: unknown[], name?: string) => {
-    const r = await c.query({ text: sql, values: params as any[], types, name } as any);
+    const r = await c.query({ text: sql, values: params as any[], name } as any);
+    return { rows: r.rows as T[], affectedRows: r.rowCount ?? 0 };
+  };
+  // A transaction's statements are handed to its connection as the driver's own query objects,
+  // made from the text and values: the driver then takes them as they are, where a description
+  // object is copied property by property first (a tenth of the process's time per request of
+  // five statements went there). The connection's type parsers apply, as to any query.
+  const submit = (c: PoolClient, sql: string, params?: unknown[], name?: string): Promise<PgResult> =>
+    new Promise((resolve, reject) => {
+      const q = new pg.Query(sql, params as any[]) as PgQuery & { name?: string; callback?: (e: Error | null, r: PgResult) => void };
+      if (name) q.name = name;
+      q.callback = (e: Error | null, r: PgResult) => (e ? reject(e) : resolve(r));
+      c.query(q);
+    });
+  const runIn = async <T>(c: PoolClient, sql: string, params?: unknown[], name?: string): Promise<QueryResult<T>> => {
+    const r = await submit(c, sql, params, name);
     return { rows: r.rows as T[], affectedRows: r.rowCount ?? 0 };
   };
   // A connection of the pool that the server ends (restart, administrator) is dropped by the pool;
@@ -414,23 +431,23 @@ async function openPg(url: string): Promise<Db> {
       };
       try {
         // Sent at once; their answers are awaited before anything the transaction answers.
-        const opening = [run(c, 'begin'), ...before.map((b) => run(c, b.sql, b.params, b.name))];
+        const opening = [runIn(c, 'begin'), ...before.map((b) => runIn(c, b.sql, b.params, b.name))];
         for (const o of opening) o.catch(() => {});
         const opened = Promise.all(opening);
         // The closing statement travels with the commit, in one round trip; with the transaction's
         // last statement when it says it is the last.
         let closing: { last: Promise<QueryResult> | null; commit: Promise<{ command: string }> } | null = null;
         const close = () => {
-          const last = after ? run<Record<string, unknown>>(c, after.sql, after.params, after.name) : null;
+          const last = after ? runIn<Record<string, unknown>>(c, after.sql, after.params, after.name) : null;
           last?.catch(() => {});
-          const commit = c.query({ text: 'commit', name: 'lunelle_commit' });
+          const commit = submit(c, 'commit', undefined, 'lunelle_commit');
           commit.catch(() => {});
           return { last, commit };
         };
         const out = await fn({
           query: async <T>(sql: string, params?: unknown[], opts?: QueryOptions) => {
             if (closing) throw new Error('Transaction is closed');
-            const r = run<T>(c, sql, params, opts?.prepare ? preparedName(sql) : undefined);
+            const r = runIn<T>(c, sql, params, opts?.prepare ? preparedName(sql) : undefined);
             r.catch(() => {});
             if (opts?.last) closing = close();
             uncork();
