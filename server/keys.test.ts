@@ -82,4 +82,27 @@ describe('a token checked before', () => {
     const again = await callerOf(ctx, token);
     expect(again.kind === 'user' && again.claims.role).toBe('authenticated');
   });
+
+  it('gives a reading caller the frozen claims, with the claims as text, and a later caller still its own copy', async () => {
+    const token = await sign({ role: 'authenticated', email: 'b@exemple.fr', app_metadata: { provider: 'email' } }, Math.floor(Date.now() / 1000) + 60);
+    // The first call verifies the signature, the second finds the token checked before: both alike.
+    for (const round of ['verified', 'remembered']) {
+      const shared = await callerOf(ctx, token, null, true);
+      if (shared.kind !== 'user') throw new Error(`${round}: ${shared.kind}`);
+      expect(JSON.parse(shared.json), round).toEqual({ role: 'authenticated', email: 'b@exemple.fr', app_metadata: { provider: 'email' }, sub: 'u-1', exp: shared.claims.exp });
+      expect(shared.claims.email, round).toBe('b@exemple.fr');
+      expect(() => {
+        (shared.claims as { role: string }).role = 'service_role';
+      }, round).toThrow(TypeError);
+      expect(() => {
+        (shared.claims.app_metadata as { provider: string }).provider = 'autre';
+      }, round).toThrow(TypeError);
+      const own = await callerOf(ctx, token);
+      if (own.kind !== 'user') throw new Error(`${round}: ${own.kind}`);
+      own.claims.role = 'service_role';
+      expect(own.claims.role, round).toBe('service_role');
+      const after = await callerOf(ctx, token, null, true);
+      expect(after.kind === 'user' && after.claims.role, round).toBe('authenticated');
+    }
+  });
 });

@@ -8,9 +8,25 @@ import type { Claims } from './db/index';
 
 /** Secrets compared in constant time, so answer times tell nothing of a key. */
 export function sameSecret(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
+  return sameBytes(Buffer.from(a), b);
+}
+
+// The server's own keys as bytes, made once: every request compares what it carries with them.
+const secretBytes = new Map<string, Buffer>();
+function bytesOfSecret(secret: string): Buffer {
+  let b = secretBytes.get(secret);
+  if (!b) {
+    // A handful of keys at a time (a server's, or a test's few servers').
+    if (secretBytes.size >= 16) secretBytes.clear();
+    secretBytes.set(secret, (b = Buffer.from(secret)));
+  }
+  return b;
+}
+
+/** Whether the bytes of what a request carries are one of the server's keys, in constant time. */
+function sameBytes(given: Buffer, secret: string): boolean {
+  const y = bytesOfSecret(secret);
+  return given.length === y.length && timingSafeEqual(given, y);
 }
 
 /** The bearer token of a request's Authorization header. */
@@ -31,7 +47,8 @@ export function apiKeyOf(req: IncomingMessage, query?: URLSearchParams): string 
 /** Whether a key is one this server issued (publishable or service key). */
 export function isKnownKey(ctx: ServerContext, key: string | null | undefined): boolean {
   if (!key) return false;
-  return sameSecret(key, ctx.secrets.anonKey) || sameSecret(key, ctx.secrets.serviceKey);
+  const given = Buffer.from(key);
+  return sameBytes(given, ctx.secrets.anonKey) || sameBytes(given, ctx.secrets.serviceKey);
 }
 
 /** Why the key gate refuses a request, in the hosted gateway's words; null when it lets it in. */
@@ -63,8 +80,8 @@ export type Caller =
   | { kind: 'anon'; claims: Claims }
   /** The service key (server-side tools). */
   | { kind: 'service'; claims: Claims }
-  /** A valid access token of this server. */
-  | { kind: 'user'; claims: Claims; token: string }
+  /** A valid access token of this server; `json` is its claims as JSON text. */
+  | { kind: 'user'; claims: Claims; token: string; json: string }
   /** A token that does not check out: expired, not ours, malformed, or of a role the API has not. */
   | { kind: 'invalid'; reason: 'expired' | 'invalid' | 'role' };
 
@@ -73,18 +90,20 @@ const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
 /**
  * The caller a token makes: none (or the publishable key) is the anonymous role, unless the
  * request's own API key is the service key; the service key is service_role; anything else must
- * be an access token this server signed, for one of the API roles.
+ * be an access token this server signed, for one of the API roles. `shared`: the caller only
+ * reads the claims, and may be given the server's own frozen copy instead of one of its own.
  */
-export async function callerOf(ctx: ServerContext, token: unknown, apikey: string | null = null): Promise<Caller> {
+export async function callerOf(ctx: ServerContext, token: unknown, apikey: string | null = null, shared = false): Promise<Caller> {
   const { anonKey, serviceKey } = ctx.secrets;
-  if (token === undefined || token === null || token === '' || (typeof token === 'string' && sameSecret(token, anonKey))) {
+  const given = typeof token === 'string' && token ? Buffer.from(token) : null;
+  if (token === undefined || token === null || token === '' || (given && sameBytes(given, anonKey))) {
     if (!token && apikey && sameSecret(apikey, serviceKey)) return { kind: 'service', claims: { role: 'service_role' } };
     return { kind: 'anon', claims: { role: 'anon' } };
   }
-  if (typeof token !== 'string') return { kind: 'invalid', reason: 'invalid' };
-  if (sameSecret(token, serviceKey)) return { kind: 'service', claims: { role: 'service_role' } };
+  if (typeof token !== 'string' || !given) return { kind: 'invalid', reason: 'invalid' };
+  if (sameBytes(given, serviceKey)) return { kind: 'service', claims: { role: 'service_role' } };
   const known = verifiedToken(ctx, token);
-  if (known) return { kind: 'user', claims: known, token };
+  if (known) return { kind: 'user', claims: shared ? known.shared : (JSON.parse(known.claims) as Claims), token, json: known.claims };
   let claims: Claims;
   try {
     const { payload } = await jwtVerify(token, keyOf(ctx.secrets.jwtSecret), { algorithms: ['HS256'] });
@@ -93,8 +112,9 @@ export async function callerOf(ctx: ServerContext, token: unknown, apikey: strin
     return { kind: 'invalid', reason: e instanceof joseErrors.JWTExpired ? 'expired' : 'invalid' };
   }
   if (typeof claims.role !== 'string' || !API_ROLES.has(claims.role)) return { kind: 'invalid', reason: 'role' };
-  rememberToken(ctx, token, claims);
-  return { kind: 'user', claims, token };
+  const json = JSON.stringify(claims);
+  rememberToken(ctx, token, json);
+  return { kind: 'user', claims: shared ? frozen(JSON.parse(json)) : claims, token, json };
 }
 
 // Tokens already verified, by their whole text, for a short while: a device sends the same token
@@ -104,27 +124,39 @@ export async function callerOf(ctx: ServerContext, token: unknown, apikey: strin
 const VERIFIED_MS = 30_000;
 const MAX_VERIFIED = 2000;
 interface Verified {
-  /** The claims as JSON text: each caller parses its own copy. */
+  /** The claims as JSON text: each caller that may change them parses its own copy. */
   claims: string;
+  /** The claims, frozen, for the callers that only read them. */
+  shared: Readonly<Claims>;
   secret: string;
   /** Milliseconds since the epoch after which the entry is checked again. */
   until: number;
 }
 const verified = new Map<string, Verified>();
 
-function verifiedToken(ctx: ServerContext, token: string): Claims | null {
+// Each caller that may change the claims gets its own copy (the claims are extended by some
+// services); parsing the text is twice as fast as a structured clone of the object.
+function verifiedToken(ctx: ServerContext, token: string): Verified | null {
   const v = verified.get(token);
   if (!v) return null;
   if (v.secret !== ctx.secrets.jwtSecret || Date.now() >= v.until) {
     verified.delete(token);
     return null;
   }
-  // Each caller gets its own copy (the claims are extended by some services); parsing the text is
-  // twice as fast as a structured clone of the object.
-  return JSON.parse(v.claims) as Claims;
+  return v;
 }
 
-function rememberToken(ctx: ServerContext, token: string, claims: Claims): void {
+/** The value, its objects and arrays frozen all the way down. */
+function frozen<T>(v: T): T {
+  if (v && typeof v === 'object') {
+    for (const x of Object.values(v)) frozen(x);
+    Object.freeze(v);
+  }
+  return v;
+}
+
+function rememberToken(ctx: ServerContext, token: string, json: string): void {
+  const claims = JSON.parse(json) as Claims;
   const now = Date.now();
   const exp = typeof claims.exp === 'number' ? claims.exp * 1000 : null;
   if (exp === null || claims.nbf !== undefined) return;
@@ -138,7 +170,7 @@ function rememberToken(ctx: ServerContext, token: string, claims: Claims): void 
       verified.delete(t);
     }
   }
-  verified.set(token, { claims: JSON.stringify(claims), secret: ctx.secrets.jwtSecret, until });
+  verified.set(token, { claims: json, shared: frozen(claims), secret: ctx.secrets.jwtSecret, until });
 }
 
 let lastKey: { secret: string; key: Uint8Array } | null = null;
@@ -147,7 +179,7 @@ function keyOf(secret: string): Uint8Array {
   return lastKey.key;
 }
 
-/** The caller of an HTTP request: its bearer token, else its API key. */
-export function callerOfRequest(ctx: ServerContext, req: IncomingMessage): Promise<Caller> {
-  return callerOf(ctx, bearer(req), apiKeyOf(req));
+/** The caller of an HTTP request: its bearer token, else its API key (`shared` as for callerOf). */
+export function callerOfRequest(ctx: ServerContext, req: IncomingMessage, shared = false): Promise<Caller> {
+  return callerOf(ctx, bearer(req), apiKeyOf(req), shared);
 }

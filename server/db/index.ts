@@ -561,13 +561,15 @@ export interface Claims {
 /**
  * Runs fn inside a transaction as the API role of the claims ("authenticated", "anon" or
  * "service_role"), with the claims set as the hosted REST layer sets them, so row-level security
- * decides what the statements may see and change.
+ * decides what the statements may see and change. `claimsJson`, when given, is the claims' own
+ * JSON text (a verified token's, kept with it), set as it is.
  */
 export async function asRole<T>(
   db: Db,
   claims: Claims | null,
   fn: (tx: Tx) => Promise<T>,
   settings: Record<string, string> = {},
+  claimsJson?: string,
 ): Promise<T> {
   const role = claims?.role === 'authenticated' || claims?.role === 'service_role' ? claims.role : 'anon';
   const c = claims ?? { role: 'anon' };
@@ -578,7 +580,7 @@ export async function asRole<T>(
             set_config('request.jwt.claim.sub', $3, true),
             set_config('request.jwt.claim.role', $1, true),
             set_config('request.jwt.claim.email', $4, true)` + keys.map((k, i) => `, set_config('${k}', $${5 + i}, true)`).join('');
-  const params = [role, JSON.stringify(c), String(c.sub ?? ''), String(c.email ?? ''), ...keys.map((k) => settings[k])];
+  const params = [role, (claims && claimsJson) ?? JSON.stringify(c), String(c.sub ?? ''), String(c.email ?? ''), ...keys.map((k) => settings[k])];
   // A procedure that must keep its writes although the call fails (a wrong invitation code is
   // remembered for the rate limit) answers its error normally and sets the HTTP status, as the
   // hosted REST layer allows: read last, just before the commit.

@@ -57,6 +57,8 @@ const PREPARE_LAST = { prepare: true, last: true } as const;
 interface Caller {
   claims: Claims | null;
   authed: boolean;
+  /** The claims as the token's JSON text, when they come from a token. */
+  json?: string;
 }
 
 function jwtError(code: string, message: string): RestError {
@@ -67,14 +69,15 @@ function jwtError(code: string, message: string): RestError {
 
 /** Who is calling, in PostgREST's terms: the claims to act with, or its 401 answer. */
 async function restCaller(req: IncomingMessage, ctx: ServerContext): Promise<Caller> {
-  const c = await callerOfRequest(ctx, req);
+  // The claims are only read here: the server's frozen copy serves.
+  const c = await callerOfRequest(ctx, req, true);
   switch (c.kind) {
     case 'anon':
       return { claims: null, authed: false };
     case 'service':
       return { claims: c.claims, authed: true };
     case 'user':
-      return { claims: c.claims, authed: c.claims.role !== 'anon' };
+      return { claims: c.claims, authed: c.claims.role !== 'anon', json: c.json };
     case 'invalid':
       if (c.reason === 'expired') throw jwtError('PGRST303', 'JWT expired');
       if (c.reason === 'role') throw new RestError(401, 'PGRST301', 'JWT role is not allowed', null, null);
@@ -642,6 +645,7 @@ async function inTransaction(ctx: ServerContext, caller: Caller, prefs: Preferen
       return answer;
     },
     settings,
+    caller.json,
   );
 }
 
