@@ -7,6 +7,7 @@ import { state } from '../core/state';
 import { boot } from '../core/boot';
 import { nativeBridge } from '../core/native';
 import { oublierCopiesAppareil } from '../core/prefs';
+import { surPage } from '../core/differe';
 import { departAccepte } from '../log';
 import { champ } from '../ui/controles';
 import { $, valeurDe } from '../ui/dom';
@@ -360,7 +361,7 @@ export function renderAuth(): void {
   if (forms && !(state.FOYER && setup?.hidden)) render(html`${sectionConnexion()}${sectionInscription()}`, forms);
 
   const consent = $('consent');
-  if (consent)
+  if (consent && !(state.FOYER && setup?.hidden))
     render(
       html`En créant un compte, vous acceptez notre
         <a href="#" class="lien" @click=${(e: Event) => {
@@ -381,6 +382,11 @@ export function renderAuth(): void {
       foot,
     );
 
+  dessinerCompte();
+}
+
+/** The account card of the Profil page, drawn when shown; under another tab, when entered or in idle time. */
+const dessinerCompte = surPage('profil', () => {
   const compte = $('compte-card');
   if (compte)
     render(
@@ -392,4 +398,4 @@ export function renderAuth(): void {
       </div>`,
       compte,
     );
-}
+});

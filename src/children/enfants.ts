@@ -10,6 +10,7 @@ import { alerte, confirmer, demander } from '../core/dialogs';
 import { ageTexte, dateFr, today } from '../core/calendar';
 import { chargerListes, goTab, viderListes } from '../core/boot';
 import { signaler } from '../core/signaux';
+import { surPage } from '../core/differe';
 import type { Enfant, Sexe } from '../core/records';
 import type { Souvenir } from '../core/sous-systeme';
 import { champ, segment } from '../ui/controles';
@@ -179,11 +180,19 @@ async function lireEnfants(): Promise<void> {
   infoSelonNaissance();
   // A creation form opened while the household had no child can now be closed.
   if (E.creation) E.annulerVisible = true;
-  majVueEnfant();
+  dessinerCartesProfil();
   renderEnfantSwitch();
-  renderEnfantListe();
   signaler('enfant');
 }
+
+/** The child card and the children list, on the Profil page: drawn when shown, or when entered or in idle time. */
+const dessinerCartesProfil = surPage('profil', () => {
+  majVueEnfant();
+  renderEnfantListe();
+});
+
+/** The children list, drawn when the Profil page is shown, or when entered or in idle time. */
+export const renderEnfantListeDiffere = surPage('profil', () => renderEnfantListe());
 
 /** Draws the child card: the summary of the active child, or the form. */
 export function majVueEnfant(): void {

@@ -1,7 +1,7 @@
 // Children: the household's children, the active child of this device, the colour theme.
 import type { SousSysteme } from '../core/sous-systeme';
 import { ecouter } from '../core/signaux';
-import { anticiperEnfants, brancherSwitch, loadEnfants, renderEnfantListe } from './enfants';
+import { anticiperEnfants, brancherSwitch, loadEnfants, renderEnfantListeDiffere } from './enfants';
 import { chargerTheme } from './theme';
 import { chargerNuit } from './nuit';
 
@@ -9,7 +9,7 @@ export const children: SousSysteme = {
   nom: 'children',
   auChargement() {
     // "Supprimer" in the children list follows the edit right.
-    ecouter('droits', renderEnfantListe);
+    ecouter('droits', renderEnfantListeDiffere);
     brancherSwitch();
     // Night first, so the theme's first colours are already the right ones.
     return chargerNuit().then(chargerTheme);

@@ -4,6 +4,7 @@
 // and "desactivee" force it. Only colours change, never sizes: the switch does not move the layout.
 import { html, render } from 'lit-html';
 import { getPref, setPref } from '../core/prefs';
+import { surPage } from '../core/differe';
 import { segment } from '../ui/controles';
 import type { CouleursTheme, NomTheme } from './theme';
 import { appliquerTheme } from './theme';
@@ -85,8 +86,11 @@ export function appliquerNuit(maintenant: Date = new Date()): void {
     racine.toggleAttribute('data-nuit', nuit);
     appliquerTheme();
   }
-  renderNuit();
+  dessinerCarteNuit();
 }
+
+/** The night card of the Profil page, drawn when shown; under another tab, when entered or in idle time. */
+const dessinerCarteNuit = surPage('profil', () => renderNuit());
 
 let branche = false;
 /** At page load: reads the device's choice, applies it, and follows the system setting and the clock. */

@@ -2,6 +2,7 @@
 import { html, render } from 'lit-html';
 import { state } from '../core/state';
 import { getPref, setPref } from '../core/prefs';
+import { surPage } from '../core/differe';
 import { PROPRIETES_NUIT, THEMES_NUIT, nuitActive } from './nuit';
 import './theme.css';
 
@@ -85,7 +86,7 @@ export function appliquerTheme(): void {
   }
   // The browser's bar follows the page by night; by day it keeps the announced colour.
   document.querySelector('meta[name="theme-color"]')?.setAttribute('content', nuit ? THEMES_NUIT[nom].bg : '#fdf2f4');
-  renderTheme();
+  dessinerCarteTheme();
 }
 
 /** Sets and stores the manual choice ("auto" clears it). */
@@ -94,6 +95,9 @@ export async function choisirTheme(nom: string): Promise<void> {
   await setPref(CLE_THEME, THEME_MANUEL ?? '');
   appliquerTheme();
 }
+
+/** The theme card of the Profil page, drawn when shown; under another tab, when entered or in idle time. */
+const dessinerCarteTheme = surPage('profil', () => renderTheme());
 
 /** The "🎨 Thème" card: the title and six round swatches, the current choice ticked. */
 export function renderTheme(): void {

@@ -187,7 +187,7 @@ describe('card and window', () => {
   const puces = () => [...modal().querySelectorAll('.soins-ajout .chip')].map((c) => c.textContent!.trim());
 
   it('without settings: 0/0, "Aucun soin configuré", "—", "0 j", the empty list and every add chip', () => {
-    renderSoinsDuJour();
+    ouvrirSoinsDuJour();
     expect(texte('.soins-compte', card())).toBe('0/0');
     expect(texte('.soins-sous', card())).toBe('Aucun soin configuré');
     expect([...card().querySelectorAll('.soins-stat')].map((s) => s.textContent!.replace(/\s+/g, ''))).toEqual(['—Sem.', '0jSérie']);
@@ -199,7 +199,7 @@ describe('card and window', () => {
   it('the four default cares: each every day, ticked when done today, and the two chips left', () => {
     state.SOINS_CONFIG = SOINS_DEFAUT.map((s) => reglage(s));
     state.rows = [fait('nez', 0), fait('bain', 1)];
-    renderSoinsDuJour();
+    ouvrirSoinsDuJour();
     expect(texte('.soins-compte', card())).toBe('1/4');
     expect(texte('.soins-sous', card())).toBe("4 soins à faire aujourd'hui");
     expect(lignes()).toEqual([
@@ -215,7 +215,7 @@ describe('card and window', () => {
   it('an inactive care keeps its row with "activer" and no tick box, and counts nowhere', () => {
     state.SOINS_CONFIG = [reglage('bain'), reglage('yeux', 1, false), reglage('ongles', 7)];
     state.rows = [fait('ongles', 2), fait('yeux', 0)];
-    renderSoinsDuJour();
+    ouvrirSoinsDuJour();
     expect(lignes()).toEqual([
       { libelle: '🛁 Bain', reglages: 'Tous les jours · changer · désactiver', coche: '☐' },
       { libelle: '👁️ Soin des yeux', reglages: 'Tous les jours · changer · activer', coche: null },
@@ -231,7 +231,7 @@ describe('card and window', () => {
   it('"0 soin" when active cares exist but none is due; no caption when nothing is left to add', () => {
     state.SOINS_CONFIG = ['cordon', 'bain', 'nez', 'vitd', 'yeux', 'ongles'].map((s) => reglage(s, s === 'ongles' ? 7 : 1, s === 'ongles'));
     state.rows = [fait('ongles', 1)];
-    renderSoinsDuJour();
+    ouvrirSoinsDuJour();
     expect(texte('.soins-sous', card())).toBe("0 soin à faire aujourd'hui");
     expect(texte('.soins-compte', card())).toBe('0/0');
     expect(modal().querySelector('.soins-ajout-titre')).toBeNull();
@@ -260,7 +260,7 @@ describe('card and window', () => {
 
   it('an unknown care shows its identifier; texts are never read as markup', () => {
     state.SOINS_CONFIG = [reglage('<img src=x onerror=alert(1)>')];
-    renderSoinsDuJour();
+    ouvrirSoinsDuJour();
     expect(texte('.soin-libelle', modal())).toBe('<img src=x onerror=alert(1)>');
     expect(modal().querySelector('img')).toBeNull();
   });
@@ -277,5 +277,15 @@ describe('card and window', () => {
     ouvrirSoinsDuJour();
     [...modal().querySelectorAll('button')].find((b) => b.textContent!.trim() === 'Terminé')!.click();
     expect(modal().open).toBe(false);
+  });
+
+  it('the open window follows a reload of the entries, as the card does', () => {
+    state.SOINS_CONFIG = [reglage('bain'), reglage('vitd')];
+    ouvrirSoinsDuJour();
+    expect(lignes().map((l) => l.coche)).toEqual(['☐', '☐']);
+    state.rows = [fait('vitd', 0)];
+    renderSoinsDuJour();
+    expect(lignes().map((l) => l.coche)).toEqual(['☐', '✓']);
+    expect(texte('.soins-compte', card())).toBe('1/2');
   });
 });

@@ -258,6 +258,11 @@ export function soinsVides(): void {
 
 /** Redraws the care card and the window's list and add chips. */
 export function renderSoinsDuJour(): void {
+  dessinerSoins(modal.ouverte());
+}
+
+/** The care card, and the care window's content when `fenetreAussi` (it is drawn when opened). */
+function dessinerSoins(fenetreAussi: boolean): void {
   const idx = indexCourant();
   const jour = today();
   const configs = state.SOINS_CONFIG;
@@ -290,7 +295,7 @@ export function renderSoinsDuJour(): void {
     );
   }
 
-  const fen = modal.element();
+  const fen = fenetreAussi ? modal.element() : null;
   if (fen) {
     const aAjouter = SOINS_CONFIGURABLES.filter((s) => !configs.some((c) => c.soin === s));
     render(
@@ -380,7 +385,7 @@ export async function toggleSoinDuJour(soin: string): Promise<void> {
 
 /** Redraws, then opens the care window. */
 export function ouvrirSoinsDuJour(): void {
-  renderSoinsDuJour();
+  dessinerSoins(true);
   modal.ouvrir();
 }
 

@@ -177,7 +177,8 @@ describe('sign-out', () => {
     }
     const { page, context } = await openApp(browser, server, a, { waitFor: withHousehold ? 'app' : 'setup' });
     if (!withHousehold) await page.locator(FOYER_FORM).waitFor();
-    else expect(await page.locator('#compte-card').textContent()).toContain(a.email);
+    // The Profil page's account card is drawn in idle time after the day view.
+    else await expect.poll(() => page.locator('#compte-card').textContent()).toContain(a.email);
     const reloaded = page.waitForEvent('load');
     await click(page);
     await reloaded;
