@@ -42,6 +42,8 @@ export interface LunelleServer {
   close(): Promise<void>;
 }
 
+const NO_QUERY = new URLSearchParams();
+
 /** A path under /supabase: the service's name and the rest of the path after its mount. */
 function mountOf(pathname: string): { name: string; subpath: string } | null {
   const m = /^\/supabase\/([a-z]+)\/v1(\/.*)?$/.exec(pathname);
@@ -105,7 +107,9 @@ export async function createLunelleServer(opts: LunelleServerOptions = {}): Prom
       const raw = req.url ?? '/';
       const q = raw.indexOf('?');
       const pathname = q < 0 ? raw : raw.slice(0, q);
-      const query = new URLSearchParams(q < 0 ? '' : raw.slice(q + 1));
+      // The query is read for the API key only when no header carries one.
+      const apikey = req.headers.apikey;
+      const query = q < 0 || (typeof apikey === 'string' && apikey) ? NO_QUERY : new URLSearchParams(raw.slice(q + 1));
 
       if (pathname === '/config.js') {
         const body = Buffer.from(configScript(ctx));

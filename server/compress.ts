@@ -22,6 +22,21 @@ export function compressible(type: string | undefined): boolean {
  */
 export function choisirCodage(accept: string | string[] | undefined): Codage | null {
   const texte = Array.isArray(accept) ? accept.join(',') : (accept ?? '');
+  // A client sends the same header with every request: its answer is kept, for a bounded number
+  // of short headers.
+  const connu = codages.get(texte);
+  if (connu !== undefined) return connu;
+  const choix = codageDe(texte);
+  if (texte.length <= 256) {
+    if (codages.size >= 64) codages.clear();
+    codages.set(texte, choix);
+  }
+  return choix;
+}
+
+const codages = new Map<string, Codage | null>();
+
+function codageDe(texte: string): Codage | null {
   const q = new Map<string, number>();
   for (const part of texte.split(',')) {
     const [nom, ...params] = part.trim().toLowerCase().split(';');
