@@ -212,9 +212,11 @@ export async function measurePgRead(): Promise<PgRead> {
   const pgServer = await startPg15();
   const name = 'lunelle_' + randomBytes(6).toString('hex');
   const url = await createDatabase(pgServer, name);
-  // The server in its own process, as `npm start` runs it: its work and the clients' are not one
-  // thread's, as they are not on a real network.
-  const server = await startServer({ env: { DATABASE_URL: url } });
+  // The server in its own process, as `npm start` runs it (its compiled build, made first when a
+  // source is newer than it): its work and the clients' are not one thread's, as they are not on a
+  // real network. The sources through the TypeScript loader cost the server about a tenth more
+  // per read (the loader names every function made at run time).
+  const server = await startServer({ env: { DATABASE_URL: url, LUNELLE_SKIP_BUILD: '' }, asNpmStart: true });
   const pool = new pg.Pool({ connectionString: url, max: CLIENTS });
   try {
     const { alice, foyer, enfant } = await family(server);
