@@ -573,21 +573,9 @@ export async function asRole<T>(
 ): Promise<T> {
   const role = claims?.role === 'authenticated' || claims?.role === 'service_role' ? claims.role : 'anon';
   const c = claims ?? { role: 'anon' };
-  const keys = Object.keys(settings).filter((k) => SETTING.test(k)).sort();
-  const sql =
-    `select set_config('role', $1, true),
-            set_config('request.jwt.claims', $2, true),
-            set_config('request.jwt.claim.sub', $3, true),
-            set_config('request.jwt.claim.role', $1, true),
-            set_config('request.jwt.claim.email', $4, true)` + keys.map((k, i) => `, set_config('${k}', $${5 + i}, true)`).join('');
-  const params = [role, (claims && claimsJson) ?? JSON.stringify(c), String(c.sub ?? ''), String(c.email ?? ''), ...keys.map((k) => settings[k])];
-  // A procedure that must keep its writes although the call fails (a wrong invitation code is
-  // remembered for the rate limit) answers its error normally and sets the HTTP status, as the
-  // hosted REST layer allows: read last, just before the commit.
-  const { out, after } = await db.session([{ sql, params, name: `lunelle_as_role${keys.length ? '_' + keys.join('_').replace(/\W/g, '_') : ''}` }], fn, {
-    sql: `select current_setting('response.status', true) as status`,
-    name: 'lunelle_status',
-  });
+  const st = roleStatementOf(settings);
+  const params = [role, (claims && claimsJson) ?? JSON.stringify(c), String(c.sub ?? ''), String(c.email ?? ''), ...st.keys.map((k) => settings[k])];
+  const { out, after } = await db.session([{ sql: st.sql, params, name: st.name }], fn, STATUS);
   const status = Number((after?.rows[0] as { status?: string | null } | undefined)?.status || 0);
   if (status >= 400) throw answeredError(status, out);
   return out;
@@ -595,6 +583,45 @@ export async function asRole<T>(
 
 /** Settings a request may set for its own transaction (names written by the server's code). */
 const SETTING = /^[a-z_][a-z0-9_.]*$/;
+
+/**
+ * A procedure that must keep its writes although the call fails (a wrong invitation code is
+ * remembered for the rate limit) answers its error normally and sets the HTTP status, as the
+ * hosted REST layer allows: read last, just before the commit.
+ */
+const STATUS: Statement = { sql: `select current_setting('response.status', true) as status`, name: 'lunelle_status' };
+
+interface RoleStatement {
+  sql: string;
+  name: string;
+  /** The settings it sets after the claims, in the order of its parameters. */
+  keys: string[];
+}
+
+/** The statement that sets a transaction's role, claims and settings, made once per set of setting names. */
+const roleStatements = new Map<string, RoleStatement>();
+
+function roleStatementOf(settings: Record<string, string>): RoleStatement {
+  const names = Object.keys(settings);
+  const id = names.join('\u0000');
+  let st = roleStatements.get(id);
+  if (!st) {
+    const keys = names.filter((k) => SETTING.test(k)).sort();
+    st = {
+      sql:
+        `select set_config('role', $1, true),
+            set_config('request.jwt.claims', $2, true),
+            set_config('request.jwt.claim.sub', $3, true),
+            set_config('request.jwt.claim.role', $1, true),
+            set_config('request.jwt.claim.email', $4, true)` + keys.map((k, i) => `, set_config('${k}', $${5 + i}, true)`).join(''),
+      name: `lunelle_as_role${keys.length ? '_' + keys.join('_').replace(/\W/g, '_') : ''}`,
+      keys,
+    };
+    // Setting names are written by the server's code: a handful of sets at most.
+    if (roleStatements.size < 64) roleStatements.set(id, st);
+  }
+  return st;
+}
 
 
 /**
