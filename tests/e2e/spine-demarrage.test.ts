@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Browser } from 'playwright-core';
 import type { RunningServer } from '../support/server';
-import { joinHousehold, newAccount, newChild, newHousehold, openApp, startServerAndBrowser, stopServerAndBrowser, until, type Account } from '../support/app';
+import { joinHousehold, lirePhoenix, newAccount, newChild, newHousehold, openApp, startServerAndBrowser, stopServerAndBrowser, until, type Account } from '../support/app';
 
 let server: RunningServer;
 let browser: Browser;
@@ -79,22 +79,13 @@ function ordre(page: Page): string[] {
   page.on('request', (r) => {
     if (r.method() === 'GET' && new URL(r.url()).pathname.endsWith('/rest/v1/rpc/journal_depuis')) suite.push('lecture');
   });
-  // Phoenix messages: [join_ref, ref, topic, event, payload] (or the same as an object).
-  const lire = (p: string | Buffer) => {
-    try {
-      const m = JSON.parse(String(p));
-      return Array.isArray(m) ? { ref: m[1], topic: m[2], event: m[3], payload: m[4] } : m;
-    } catch {
-      return null;
-    }
-  };
   page.on('websocket', (ws) => {
     ws.on('framesent', (f) => {
-      const m = lire(f.payload);
+      const m = lirePhoenix(f.payload);
       if (m?.event === 'phx_join') joins.set(String(m.ref), String(m.topic));
     });
     ws.on('framereceived', (f) => {
-      const m = lire(f.payload);
+      const m = lirePhoenix(f.payload);
       const topic = joins.get(String(m?.ref));
       if (m?.event === 'phx_reply' && m.payload?.status === 'ok' && topic) suite.push('abonné ' + topic);
     });

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { RunningServer } from '../support/server';
-import { APP, FOYER_FORM, newAccount, newChild, newFamily, newHousehold, openApp, signIn, until, startServerAndBrowser, stopServerAndBrowser } from '../support/app';
+import { APP, FOYER_FORM, lirePhoenix, newAccount, newChild, newFamily, newHousehold, openApp, signIn, until, startServerAndBrowser, stopServerAndBrowser } from '../support/app';
 import { shot } from '../support/shots';
 import { nativeState } from '../support/native-double';
 
@@ -54,19 +54,10 @@ function watchTraffic(page: Page) {
   page.on('request', (r) => {
     if (r.method() === 'GET' && new URL(r.url()).pathname.endsWith('/rest/v1/rpc/journal_depuis')) t.reads++;
   });
-  // Phoenix messages: [join_ref, ref, topic, event, payload] (or the same as an object).
-  const read = (payload: string | Buffer) => {
-    try {
-      const m = JSON.parse(String(payload));
-      return Array.isArray(m) ? { ref: m[1], topic: m[2], event: m[3], payload: m[4] } : m;
-    } catch {
-      return null;
-    }
-  };
   page.on('websocket', (ws) => {
     ws.on('framesent', (f) => {
       t.frames.push('>> ' + String(f.payload).slice(0, 160));
-      const m = read(f.payload);
+      const m = lirePhoenix(f.payload);
       if (!m) return;
       const into = m.event === 'phx_join' ? t.joins : m.event === 'phx_leave' ? t.leaves : null;
       if (into) into.set(m.topic, (into.get(m.topic) ?? 0) + 1);
@@ -74,7 +65,7 @@ function watchTraffic(page: Page) {
     });
     ws.on('framereceived', (f) => {
       t.frames.push('<< ' + String(f.payload).slice(0, 160));
-      const m = read(f.payload);
+      const m = lirePhoenix(f.payload);
       if (m?.event === 'phx_reply' && m.payload?.status === 'ok') t.accepted.add(String(m.ref));
     });
   });

@@ -317,6 +317,24 @@ export function countReads(page: Page, table: string): { readonly count: number;
  * household without a child focuses the child form by itself once its children load, so the
  * field is left and the tap tried again until the tab is current.
  */
+/** A change-feed frame the page sent or received, or null. */
+export interface MessagePhoenix {
+  ref: unknown;
+  topic: string;
+  event: string;
+  payload: any;
+}
+
+/** Reads a Phoenix message as the feed carries it: [join_ref, ref, topic, event, payload], or the same as an object. */
+export function lirePhoenix(payload: string | Buffer): MessagePhoenix | null {
+  try {
+    const m = JSON.parse(String(payload));
+    return Array.isArray(m) ? { ref: m[1], topic: m[2], event: m[3], payload: m[4] } : m;
+  } catch {
+    return null;
+  }
+}
+
 export async function onglet(page: Page, tab: string): Promise<void> {
   const bouton = page.locator(`.tab[data-tab="${tab}"]`);
   for (let essai = 0; ; essai++) {
