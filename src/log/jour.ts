@@ -12,6 +12,7 @@ import { horsLigne, lectureEchouee, lectureReussie } from '../core/connexion';
 import { attentesEnfant, avecAttente, enAttente, nombreEnAttente } from './boite-envoi';
 import { ligneEnAttente } from './boite-envoi-vue';
 import { entreJours, Journal, type ChangementLigne } from './journal';
+import { garderCopieJournal, lireCopieJournal } from './copie';
 import type { Souvenir } from '../core/sous-systeme';
 import './jour.css';
 
@@ -224,11 +225,41 @@ let anticipe: { uid: string; foyer: string; journal: Journal; lecture: Promise<u
 /** Start-up: the remembered child's entries, read at once, before the household is confirmed. */
 export function anticiperLignes(souvenir: Souvenir): void {
   if (!souvenir.enfant) return;
+  // That child's list already shows (opened offline from the device's copy, the start-up now run
+  // again with the service): its next load reads only what changed.
+  if (journal?.enfant === souvenir.enfant && journal.curseur !== null) return;
   const j = new Journal(db, souvenir.enfant);
   // Read once the feed is subscribed, so that no change falls between the read and the feed.
   const lecture = souvenir.flux.then((ok) => (ok ? j.synchroniser() : Promise.reject(new Error('flux'))));
   lecture.catch(() => undefined);
   anticipe = { uid: souvenir.uid, foyer: souvenir.foyer, journal: j, lecture };
+}
+
+/**
+ * The active child's entries could not be read and none are shown: `j` starts from the device's
+ * copy of that child's log for this account and household, when there is one. Answers whether it did.
+ */
+async function restaurerCopie(j: Journal): Promise<boolean> {
+  const uid = state.USER?.id;
+  const foyer = state.FOYER;
+  if (!uid || !foyer) return false;
+  const c = await lireCopieJournal(uid, foyer, j.enfant);
+  if (!c) return false;
+  j.restaurer(c);
+  return j.rows === c.rows;
+}
+
+/** The list and cursor last handed to the device's copy. */
+let copieDe: { rows: Entree[]; curseur: number | null } = { rows: [], curseur: null };
+
+/** A read brought `j` up to date: the device's copy follows (written a moment later). */
+function garderCopie(j: Journal): void {
+  const uid = state.USER?.id;
+  const foyer = state.FOYER;
+  if (!uid || !foyer || j.curseur === null) return;
+  if (copieDe.rows === j.rows && copieDe.curseur === j.curseur) return;
+  copieDe = { rows: j.rows, curseur: j.curseur };
+  garderCopieJournal({ uid, foyer, enfant: j.enfant, curseur: j.curseur, complet: j.estComplet, rows: j.rows });
 }
 
 /**
@@ -279,7 +310,13 @@ async function avecJournal(
   }
   if (state.ENFANT_ACTIF !== enfant || journal !== j) return;
   if (erreur) {
-    // The entries already shown for this child stay; none shown says they could not be read.
+    // The entries already shown for this child stay; none shown, those of the device's copy show
+    // (the next read then asks only what changed since it); without a copy, the page says they
+    // could not be read.
+    if ((J.chargePour !== enfant || !J.charge) && j.curseur === null && (await restaurerCopie(j))) {
+      if (state.ENFANT_ACTIF !== enfant || journal !== j) return;
+      appliquerLignes(j.rows, false, false);
+    }
     J.badge = 'horsligne';
     J.echec = true;
     majBadge();
@@ -291,20 +328,30 @@ async function avecJournal(
   if (j.curseur === null) return;
   J.echec = false;
   lectureReussie();
+  garderCopie(j);
   // Several loads may share one read: its answer is drawn once. The start-up's read draws the day
-  // first; the other readers of the list follow after that frame.
-  if (state.rows !== j.rows || J.chargePour !== enfant || J.badge !== 'direct') appliquerLignes(j.rows, enVol !== null);
+  // first; the other readers of the list follow after that frame. The list drawn from the device's
+  // copy and found unchanged only turns the badge live.
+  if (state.rows === j.rows && J.chargePour === enfant && J.charge) {
+    if (J.badge !== 'direct') {
+      J.badge = 'direct';
+      majBadge();
+    }
+    return;
+  }
+  appliquerLignes(j.rows, enVol !== null);
 }
 
 /**
- * A successful load's answer: the cached list replaced whole, the badge live, everything redrawn.
- * `jourDAbord`: the day view is drawn now and the list's other readers after the next frame.
+ * A successful load's answer (or the device's copy, `lu` false): the cached list replaced whole,
+ * the badge live, everything redrawn. `jourDAbord`: the day view is drawn now and the list's other
+ * readers after the next frame.
  */
-export function appliquerLignes(rows: Entree[], jourDAbord = false): void {
+export function appliquerLignes(rows: Entree[], jourDAbord = false, lu = true): void {
   state.rows = rows;
   J.charge = true;
   J.chargePour = state.ENFANT_ACTIF;
-  J.badge = 'direct';
+  if (lu) J.badge = 'direct';
   majBadge();
   // The entry being edited was deleted meanwhile (by another member, say): the edit ends.
   if (state.editId != null && !state.rows.some((e) => e.id === state.editId)) cancelEdit();
@@ -488,4 +535,5 @@ export function render(): void {
 export function oublierJour(): void {
   J = etatInitial();
   anticipe = null;
+  copieDe = { rows: [], curseur: null };
 }

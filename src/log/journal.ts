@@ -99,7 +99,7 @@ export async function lire(client: Pick<SupabaseClient, 'rpc'>, enfant: string, 
 }
 
 /** The columns of an entry a device keeps, compared to tell whether a change is already shown. */
-const CHAMPS = ['id', 'foyer_id', 'enfant_id', 'day', 'time', 'time_fin', 'who', 'kind', 'ml', 'detail', 'sein', 'soin', 'repas'] as const;
+export const CHAMPS = ['id', 'foyer_id', 'enfant_id', 'day', 'time', 'time_fin', 'who', 'kind', 'ml', 'detail', 'sein', 'soin', 'repas'] as const;
 
 /** A row change as the feed carries it (the row after, empty for a deletion, and before). */
 export interface ChangementLigne {
@@ -132,6 +132,22 @@ export class Journal {
     readonly enfant: string,
     readonly max = MAX_LIGNES,
   ) {}
+
+  /** The last whole read held every entry of the child (fewer than the cap). */
+  get estComplet(): boolean {
+    return this.complet;
+  }
+
+  /**
+   * Starts from a list read earlier (the device's copy) instead of nothing: the next read asks only
+   * what changed since its cursor. Only before the first read.
+   */
+  restaurer(c: { rows: Entree[]; curseur: number; complet: boolean }): void {
+    if (this.curseur !== null || this.enCours) return;
+    this.rows = c.rows;
+    this.curseur = c.curseur;
+    this.complet = c.complet;
+  }
 
   /**
    * Brings the list up to date; answers whether it changed (a new `rows` array then). A failed

@@ -8,7 +8,7 @@ import { texteErreur } from '../core/erreurs';
 import { carte, renderDataCard } from './cartes';
 import { unSeul } from '../ui/garde';
 import { oublierCopiesAppareil } from '../core/prefs';
-import { oublierAttentesDe } from '../log';
+import { oublierAttentesDe, oublierCopieJournal } from '../log';
 
 type Ligne = Record<string, unknown>;
 
@@ -195,6 +195,8 @@ export async function viderFoyer(): Promise<void> {
       return;
     }
     await retirerFichiers(chemins);
+    // The device's copy of the log held the household's entries.
+    await oublierCopieJournal();
     alerte('Toutes les données ont été effacées.');
     recharger();
   });

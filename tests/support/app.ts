@@ -348,3 +348,27 @@ export async function onglet(page: Page, tab: string): Promise<void> {
     }
   }
 }
+
+/** The copy of the log the page's device keeps (its store read as it is): whose it is and the ids of its entries, or null. */
+export function copieJournal(page: Page): Promise<{ uid: string; enfant: string; ids: number[] } | null> {
+  return page.evaluate(
+    () =>
+      new Promise((ok, ko) => {
+        const req = indexedDB.open('lunelle-journal');
+        // Never made here: a store the page has not made yet reads as no copy.
+        req.onupgradeneeded = () => req.transaction!.abort();
+        req.onerror = () => ok(null);
+        req.onsuccess = () => {
+          const d = req.result;
+          if (!d.objectStoreNames.contains('copie')) return ok(null);
+          const g = d.transaction('copie').objectStore('copie').get('journal');
+          g.onsuccess = () => {
+            const c = g.result as { uid: string; enfant: string; texte: string } | undefined;
+            d.close();
+            ok(c ? { uid: c.uid, enfant: c.enfant, ids: (JSON.parse(c.texte) as Array<{ id: number }>).map((e) => e.id) } : null);
+          };
+          g.onerror = () => ko(g.error);
+        };
+      }),
+  );
+}
