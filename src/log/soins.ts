@@ -8,6 +8,7 @@ import { arrondi, hhmm, joursEntre, pluriel, today } from '../core/calendar';
 import { kindOf, type Entree, type SoinConfig } from '../core/records';
 import { SOIN_LABEL, sansEmoji } from './labels';
 import { signaler } from '../core/signaux';
+import { COPIE_SOINS, ecrireCopie, lireCopie } from '../core/prefs';
 import { anneau as dessinAnneau } from '../ui/graphes';
 import { puce } from '../ui/controles';
 import { fenetre } from '../ui/fenetre';
@@ -207,9 +208,18 @@ export async function loadSoinsConfig(): Promise<void> {
     r = { error, data: null };
   }
   if (r.error) {
-    // The settings shown stay; none shown says they could not be read (never "Aucun soin configuré").
+    // The settings shown stay; none shown, those last read on this device for this child (an
+    // offline start); without them, the card says they could not be read (never "Aucun soin configuré").
+    const foyer = state.FOYER;
+    const copie = state.SOINS_CONFIG.length === 0 ? await lireCopie<{ foyer?: unknown; enfant?: unknown; liste?: unknown }>(COPIE_SOINS) : null;
     if (state.ENFANT_ACTIF !== enfant) return;
-    S.nonCharges = state.SOINS_CONFIG.length === 0;
+    if (copie && copie.foyer === foyer && copie.enfant === enfant && Array.isArray(copie.liste) && copie.liste.length) {
+      S.nonCharges = false;
+      state.SOINS_CONFIG = ordonner(copie.liste as SoinConfig[]);
+      signaler('SOINS_CONFIG');
+    } else {
+      S.nonCharges = state.SOINS_CONFIG.length === 0;
+    }
     renderSoinsDuJour();
     return;
   }
@@ -232,6 +242,7 @@ export async function loadSoinsConfig(): Promise<void> {
   // The active child changed while the answer was on its way: it is no longer this list.
   if (state.ENFANT_ACTIF !== enfant) return;
   state.SOINS_CONFIG = ordonner(liste);
+  if (state.FOYER) void ecrireCopie(COPIE_SOINS, { foyer: state.FOYER, enfant, liste });
   signaler('SOINS_CONFIG');
   renderSoinsDuJour();
 }

@@ -1,5 +1,5 @@
 // The device's copy of the log in Chromium: a start without the service shows the day's entries
-// from it (the last bottle too), the service's return reads only what changed since it and leaves
+// from it (the last bottle too, and the care checklist from the settings last read), the service's return reads only what changed since it and leaves
 // the list and the copy equal to the service's; signing out forgets the copy.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -86,6 +86,8 @@ describe("the device's copy of the log", () => {
     expect(await texte(p, '#daycard .dc-nombre')).toBe('120');
     expect(await texte(p, '#depuis')).toMatch(/^🍼 il y a .*\(120 ml\)/);
     expect(await p.locator('#entry-list .non-charge').count()).toBe(0);
+    // The care checklist too, from the settings last read: a care can still be ticked.
+    await expect.poll(() => texte(p, '#soins-card .soins-compte')).toBe('0/4');
     await shot(p, 'copie-hors-ligne');
 
     // Meanwhile the other member adds a bottle and deletes yesterday's.
@@ -126,10 +128,12 @@ describe("the device's copy of the log", () => {
     const A = await openApp(browser, server, a);
     const p = A.page;
     await expect.poll(() => copieJournal(p).then((c) => c?.uid), { timeout: 10_000 }).toBe(a.id);
+    expect(await p.evaluate(() => JSON.parse(localStorage.getItem('copie_soins')!).enfant)).toBe(child.id);
     await p.locator('.tab[data-tab="profil"]').click();
     await p.locator('#compte-card').getByRole('button', { name: 'Se déconnecter' }).click();
     await p.locator(SIGN_IN).waitFor({ state: 'visible' });
     expect(await copieJournal(p)).toBeNull();
+    expect(await p.evaluate(() => localStorage.getItem('copie_soins') || null)).toBeNull();
     await A.context.close();
   });
 });
