@@ -36,8 +36,8 @@ export function oublierMemoirePrefs(): void {
 }
 
 // ---- copies for an offline start ----
-// The last household lines read (the active membership with its name, the household's children,
-// the active child's care settings) are kept on the device, so the app still opens on the household when the service cannot be
+// The last household lines read (the active membership with its name, the household's children)
+// are kept on the device, so the app still opens on the household when the service cannot be
 // reached, and the entries recorded meanwhile wait in it. Each copy names whose it is; signing out
 // forgets them.
 
@@ -45,8 +45,6 @@ export function oublierMemoirePrefs(): void {
 export const COPIE_FOYER = 'copie_foyer';
 /** The active household's children as last read: `{ foyer, enfants }`. */
 export const COPIE_ENFANTS = 'copie_enfants';
-/** The active child's care settings as last read: `{ foyer, enfant, liste }`. */
-export const COPIE_SOINS = 'copie_soins';
 
 export async function lireCopie<T>(cle: string): Promise<T | null> {
   try {
@@ -88,7 +86,7 @@ export async function souvenirDe(uid: string): Promise<Pick<Souvenir, 'uid' | 'f
 
 /** Forgets every copy (signing out). A removed copy holds the empty text, which reads as none. */
 export async function oublierCopiesAppareil(): Promise<void> {
-  for (const cle of [COPIE_FOYER, COPIE_ENFANTS, COPIE_SOINS]) {
+  for (const cle of [COPIE_FOYER, COPIE_ENFANTS]) {
     try {
       await setPref(cle, '');
     } catch {

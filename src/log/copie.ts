@@ -1,10 +1,12 @@
-// The active child's log as last read, kept on this device (IndexedDB): a reload draws the day
-// view from it at once and then reads only what changed since it (its cursor), and an offline start
-// still shows the day's entries, the last bottle, the sleep going on. One copy per device, naming
-// whose it is (account, household, child): it serves only for that very account, household and
-// child, and signing out, deleting the account or emptying the household forgets it.
-import type { Entree } from '../core/records';
-import { CHAMPS } from './journal';
+// The active child's log and care settings as last read, kept on this device (IndexedDB): a start
+// without the service still shows the day's entries, the last bottle, the sleep going on and the
+// care checklist, and the service's return then reads only what changed since the copy (its
+// cursor). One copy per device, naming whose it is (account, household, child): it serves only for
+// that very account, household and child, and signing out, deleting the account or emptying the
+// household forgets it.
+// Loaded apart (./copie-acces): it imports nothing of the app, so that loading it apart costs the
+// page's first load nothing; what it needs is given to `creerCopie`.
+import type { Entree, SoinConfig } from '../core/records';
 
 export interface CopieJournal {
   uid: string;
@@ -18,22 +20,30 @@ export interface CopieJournal {
   rows: Entree[];
 }
 
-const BASE = 'lunelle-journal';
 const MAGASIN = 'copie';
 const CLE = 'journal';
+const CLE_SOINS = 'soins';
 /** A copy is written this long after the last change to the list, in idle time: one write for a burst. */
 const DELAI_MS = 1500;
 /** A device store that does not answer within this time is read as holding nothing. */
 const LECTURE_MAX_MS = 1000;
+/** The device store's name, given by `regler`. */
+let BASE_COPIE = '';
 /** The shape of the entries kept: a copy written with other columns is read as none (read whole again). */
-const FORME = '1:' + CHAMPS.join(',');
+let FORME = '';
+
+/** What the module needs of the app, given once it is loaded: its store's name and the entries' columns. */
+export function regler(base: string, colonnes: readonly string[]): void {
+  BASE_COPIE = base;
+  FORME = '1:' + colonnes.join(',');
+}
 
 let base: Promise<IDBDatabase> | null = null;
 
 /** Opens the device's store at `version` (at least), its object store made when missing. */
 function ouvrirA(version?: number): Promise<IDBDatabase> {
   return new Promise<IDBDatabase>((ok, ko) => {
-    const req = version === undefined ? indexedDB.open(BASE) : indexedDB.open(BASE, version);
+    const req = version === undefined ? indexedDB.open(BASE_COPIE) : indexedDB.open(BASE_COPIE, version);
     req.onupgradeneeded = () => {
       if (!req.result.objectStoreNames.contains(MAGASIN)) req.result.createObjectStore(MAGASIN);
     };
@@ -196,8 +206,37 @@ export async function oublierCopieJournal(): Promise<void> {
   if (minuterie !== null) clearTimeout(minuterie);
   minuterie = null;
   try {
-    await transaction('readwrite', (s) => void s.delete(CLE));
+    await transaction('readwrite', (s) => void s.clear());
   } catch {
     /* nothing could be kept either */
   }
+}
+
+/** What the store keeps of the care settings. */
+interface SoinsStockes {
+  uid: string;
+  foyer: string;
+  enfant: string;
+  liste: SoinConfig[];
+}
+
+/** The care settings last read on this device for `enfant` of `foyer` by `uid`, or null. */
+export async function lireCopieSoins(uid: string, foyer: string, enfant: string): Promise<SoinConfig[] | null> {
+  try {
+    const c = (await transaction('readonly', (s) => s.get(CLE_SOINS))) as Partial<SoinsStockes> | undefined;
+    return c && c.uid === uid && c.foyer === foyer && c.enfant === enfant && Array.isArray(c.liste) && c.liste.length ? c.liste : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Keeps the care settings just read (a few rows: written at once). */
+export function garderCopieSoins(c: SoinsStockes): void {
+  if (oubliee) return;
+  const n = oublis;
+  void ouvrir()
+    .then(() => (n === oublis ? transaction('readwrite', (s) => void s.put(c, CLE_SOINS)) : undefined))
+    .catch(() => {
+      /* not kept: an offline start says the cares could not be read, as without a copy */
+    });
 }

@@ -11,9 +11,9 @@ import { minuteursSuivent, minuteursVides, renderMinuteurs } from './minuteur';
 import { boite, brancherBoite, clesDe, nombreEnAttente } from './boite-envoi';
 import { horsLigne } from '../core/connexion';
 import { confirmer } from '../core/dialogs';
-import { ecrireCopieJournalMaintenant, oublierCopieJournal } from './copie';
+import { ecrireCopieJournalMaintenant, oublierCopieJournal } from './copie-acces';
 
-export { oublierCopieJournal } from './copie';
+export { oublierCopieJournal } from './copie-acces';
 
 /** Sends what waits on the device; the list is read again once something went. */
 function envoyerAttente(): void {

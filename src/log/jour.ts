@@ -12,7 +12,7 @@ import { horsLigne, lectureEchouee, lectureReussie } from '../core/connexion';
 import { attentesEnfant, avecAttente, enAttente, nombreEnAttente } from './boite-envoi';
 import { ligneEnAttente } from './boite-envoi-vue';
 import { entreJours, Journal, type ChangementLigne } from './journal';
-import { garderCopieJournal, lireCopieJournal } from './copie';
+import { avecCopie, copieDuJournal } from './copie-acces';
 import type { Souvenir } from '../core/sous-systeme';
 import './jour.css';
 
@@ -243,7 +243,12 @@ async function restaurerCopie(j: Journal): Promise<boolean> {
   const uid = state.USER?.id;
   const foyer = state.FOYER;
   if (!uid || !foyer) return false;
-  const c = await lireCopieJournal(uid, foyer, j.enfant);
+  let c: Awaited<ReturnType<(typeof import('./copie'))['lireCopieJournal']>>;
+  try {
+    c = await (await copieDuJournal()).lireCopieJournal(uid, foyer, j.enfant);
+  } catch {
+    return false;
+  }
   if (!c) return false;
   j.restaurer(c);
   return j.rows === c.rows;
@@ -259,7 +264,8 @@ function garderCopie(j: Journal): void {
   if (!uid || !foyer || j.curseur === null) return;
   if (copieDe.rows === j.rows && copieDe.curseur === j.curseur) return;
   copieDe = { rows: j.rows, curseur: j.curseur };
-  garderCopieJournal({ uid, foyer, enfant: j.enfant, curseur: j.curseur, complet: j.estComplet, rows: j.rows });
+  const c = { uid, foyer, enfant: j.enfant, curseur: j.curseur, complet: j.estComplet, rows: j.rows };
+  avecCopie((m) => m.garderCopieJournal(c));
 }
 
 /**

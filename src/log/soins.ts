@@ -8,12 +8,12 @@ import { arrondi, hhmm, joursEntre, pluriel, today } from '../core/calendar';
 import { kindOf, type Entree, type SoinConfig } from '../core/records';
 import { SOIN_LABEL, sansEmoji } from './labels';
 import { signaler } from '../core/signaux';
-import { COPIE_SOINS, ecrireCopie, lireCopie } from '../core/prefs';
 import { anneau as dessinAnneau } from '../ui/graphes';
 import { puce } from '../ui/controles';
 import { fenetre } from '../ui/fenetre';
 import { unSeul } from '../ui/garde';
 import { load, render as renderJour } from './jour';
+import { avecCopie, copieDuJournal } from './copie-acces';
 import { SUPPRESSION_HORS_LIGNE, attentesEnfant, boite, enAttente, sansReseau } from './boite-envoi';
 import './soins.css';
 
@@ -210,12 +210,19 @@ export async function loadSoinsConfig(): Promise<void> {
   if (r.error) {
     // The settings shown stay; none shown, those last read on this device for this child (an
     // offline start); without them, the card says they could not be read (never "Aucun soin configuré").
+    const uid = state.USER?.id;
     const foyer = state.FOYER;
-    const copie = state.SOINS_CONFIG.length === 0 ? await lireCopie<{ foyer?: unknown; enfant?: unknown; liste?: unknown }>(COPIE_SOINS) : null;
+    const copie =
+      state.SOINS_CONFIG.length === 0 && uid && foyer
+        ? await copieDuJournal().then(
+            (m) => m.lireCopieSoins(uid, foyer, enfant),
+            () => null,
+          )
+        : null;
     if (state.ENFANT_ACTIF !== enfant) return;
-    if (copie && copie.foyer === foyer && copie.enfant === enfant && Array.isArray(copie.liste) && copie.liste.length) {
+    if (copie) {
       S.nonCharges = false;
-      state.SOINS_CONFIG = ordonner(copie.liste as SoinConfig[]);
+      state.SOINS_CONFIG = ordonner(copie);
       signaler('SOINS_CONFIG');
     } else {
       S.nonCharges = state.SOINS_CONFIG.length === 0;
@@ -242,7 +249,9 @@ export async function loadSoinsConfig(): Promise<void> {
   // The active child changed while the answer was on its way: it is no longer this list.
   if (state.ENFANT_ACTIF !== enfant) return;
   state.SOINS_CONFIG = ordonner(liste);
-  if (state.FOYER) void ecrireCopie(COPIE_SOINS, { foyer: state.FOYER, enfant, liste });
+  const uid = state.USER?.id;
+  const foyer = state.FOYER;
+  if (uid && foyer) avecCopie((m) => m.garderCopieSoins({ uid, foyer, enfant, liste }));
   signaler('SOINS_CONFIG');
   renderSoinsDuJour();
 }

@@ -72,7 +72,7 @@ describe("the device's copy of the log", () => {
     await p.locator(APP).waitFor();
     await expect.poll(() => texte(p, '#badge-suivi')).toBe('en direct');
     // The copy follows the read: this account's, this child's, in log order.
-    await expect.poll(() => copieJournal(p), { timeout: 10_000 }).toEqual({ uid: a.id, enfant: child.id, ids: [bib120, couche, bibHier] });
+    await expect.poll(() => copieJournal(p), { timeout: 10_000 }).toEqual({ uid: a.id, enfant: child.id, ids: [bib120, couche, bibHier], soins: child.id });
 
     // No service: the page opens on the household from the offline shell, with the day's entries.
     await A.context.setOffline(true);
@@ -127,13 +127,11 @@ describe("the device's copy of the log", () => {
     expect(ins.error).toBeNull();
     const A = await openApp(browser, server, a);
     const p = A.page;
-    await expect.poll(() => copieJournal(p).then((c) => c?.uid), { timeout: 10_000 }).toBe(a.id);
-    expect(await p.evaluate(() => JSON.parse(localStorage.getItem('copie_soins')!).enfant)).toBe(child.id);
+    await expect.poll(() => copieJournal(p).then((c) => [c?.uid, c?.soins]), { timeout: 10_000 }).toEqual([a.id, child.id]);
     await p.locator('.tab[data-tab="profil"]').click();
     await p.locator('#compte-card').getByRole('button', { name: 'Se déconnecter' }).click();
     await p.locator(SIGN_IN).waitFor({ state: 'visible' });
     expect(await copieJournal(p)).toBeNull();
-    expect(await p.evaluate(() => localStorage.getItem('copie_soins') || null)).toBeNull();
     await A.context.close();
   });
 });

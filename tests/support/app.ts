@@ -349,8 +349,12 @@ export async function onglet(page: Page, tab: string): Promise<void> {
   }
 }
 
-/** The copy of the log the page's device keeps (its store read as it is): whose it is and the ids of its entries, or null. */
-export function copieJournal(page: Page): Promise<{ uid: string; enfant: string; ids: number[] } | null> {
+/**
+ * The copies of the active child's lists the page's device keeps (its store read as it is): the
+ * log's (whose it is, the ids of its entries) and the care settings' (the child they are for), or
+ * null when it keeps none.
+ */
+export function copieJournal(page: Page): Promise<{ uid: string; enfant: string; ids: number[]; soins: string | null } | null> {
   return page.evaluate(
     () =>
       new Promise((ok, ko) => {
@@ -361,13 +365,16 @@ export function copieJournal(page: Page): Promise<{ uid: string; enfant: string;
         req.onsuccess = () => {
           const d = req.result;
           if (!d.objectStoreNames.contains('copie')) return ok(null);
-          const g = d.transaction('copie').objectStore('copie').get('journal');
-          g.onsuccess = () => {
-            const c = g.result as { uid: string; enfant: string; texte: string } | undefined;
+          const t = d.transaction('copie');
+          const j = t.objectStore('copie').get('journal');
+          const s = t.objectStore('copie').get('soins');
+          t.oncomplete = () => {
+            const c = j.result as { uid: string; enfant: string; texte: string } | undefined;
+            const soins = (s.result as { enfant: string } | undefined)?.enfant ?? null;
             d.close();
-            ok(c ? { uid: c.uid, enfant: c.enfant, ids: (JSON.parse(c.texte) as Array<{ id: number }>).map((e) => e.id) } : null);
+            ok(c ? { uid: c.uid, enfant: c.enfant, ids: (JSON.parse(c.texte) as Array<{ id: number }>).map((e) => e.id), soins } : soins ? { uid: '', enfant: '', ids: [], soins } : null);
           };
-          g.onerror = () => ko(g.error);
+          t.onerror = () => ko(t.error);
         };
       }),
   );
