@@ -29,7 +29,8 @@ export function copieDuJournal(): Promise<Copie> {
  * (what is kept after a read never competes with the page's start); calls keep their order.
  */
 export function avecCopie(f: (m: Copie) => void): void {
-  if (charge) return f(charge);
+  // Loaded meanwhile (a failed read): what waits still goes first.
+  if (charge && attente.length === 0) return f(charge);
   attente.push(f);
   if (attente.length > 1) return;
   const ric = (globalThis as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => number }).requestIdleCallback;

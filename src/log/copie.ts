@@ -5,7 +5,7 @@
 // that very account, household and child, and signing out, deleting the account or emptying the
 // household forgets it.
 // Loaded apart (./copie-acces): it imports nothing of the app, so that loading it apart costs the
-// page's first load nothing; what it needs is given to `creerCopie`.
+// page's first load nothing; what it needs is given to `regler`.
 import type { Entree, SoinConfig } from '../core/records';
 
 export interface CopieJournal {
