@@ -7,6 +7,7 @@ import { state } from '../core/state';
 import { boot } from '../core/boot';
 import { nativeBridge } from '../core/native';
 import { oublierCopiesAppareil } from '../core/prefs';
+import { oublierCopies } from '../core/copies-acces';
 import { surPage } from '../core/differe';
 import { departAccepte } from '../log';
 import { champ } from '../ui/controles';
@@ -269,6 +270,7 @@ export async function reset(): Promise<void> {
   // Entries still waiting on the device are sent first, or the member is asked.
   if (!(await departAccepte())) return;
   await oublierCopiesAppareil();
+  await oublierCopies();
   let ok = false;
   try {
     ok = !(await db.auth.signOut()).error;

@@ -3,7 +3,8 @@
 import type { SousSysteme } from '../core/sous-systeme';
 import { ecouter } from '../core/signaux';
 import { surPage } from '../core/differe';
-import { fermerFenetresSante, loadSante, relireSiBesoin, renderSante as dessinerSante, voirSante } from './sante';
+import { avecCopies, lireCopie } from '../core/copies-acces';
+import { brancherCopieSante, fermerFenetresSante, listesSanteVidees, loadSante, relireSiBesoin, renderSante as dessinerSante, voirSante } from './sante';
 import { chargerRdv, changementEnfant, demarrerRappel, rdvOuvert, renderBanniere, renderRdvBouton, verifierRappelRdv } from './rdv';
 
 export { loadSante, renderSante } from './sante';
@@ -14,6 +15,11 @@ const renderSante = surPage('sante', dessinerSante);
 export const health: SousSysteme = {
   nom: 'health',
   auChargement() {
+    // The records last read for a child are kept on the device, for a start without the service.
+    brancherCopieSante({
+      lire: (uid, foyer, enfant) => lireCopie('sante', '1', uid, foyer, enfant),
+      garder: (c) => avecCopies((m) => m.garder('sante', '1', c)),
+    });
     // The child's birth date and sex decide the ages, tags and reference curves of the page.
     ecouter('enfant', renderSante);
     renderRdvBouton();
@@ -30,6 +36,7 @@ export const health: SousSysteme = {
     // Another child, or none: the tooth window and the appointments belong to the former one.
     fermerFenetresSante();
     changementEnfant();
+    listesSanteVidees();
   },
   redessiner() {
     renderSante();

@@ -10,21 +10,50 @@ import { repartirSante, type Sante } from '../core/records';
 let lecture = 0;
 /** The last read failed: the lists shown are the last ones read, and the network's return reads again. */
 let aRelire = false;
+/** The child whose records the lists hold (read, or from the device's copy); null before. */
+let affichePour: string | null = null;
+
+/** The device's copy of a child's records: whose they are and the records. */
+export interface CopieSante {
+  uid: string;
+  foyer: string;
+  enfant: string;
+  valeur: Sante[];
+}
+
+/**
+ * Where the records are kept on the device for a start without the service, given at page load by
+ * the subsystem's descriptor: the page's own script imports this module, and would otherwise carry
+ * the copies' loader into a script of its own shared with the main one.
+ */
+let copieAppareil: { lire(uid: string, foyer: string, enfant: string): Promise<Sante[] | null>; garder(c: CopieSante): void } | null = null;
+
+export function brancherCopieSante(c: NonNullable<typeof copieAppareil>): void {
+  copieAppareil = c;
+}
 
 export function relectureAttendue(): boolean {
   return aRelire;
+}
+
+/** The per-child lists were emptied (another child, another household): they show no one's records. */
+export function listesSanteVidees(): void {
+  affichePour = null;
 }
 
 /** Back to the start values (tests). */
 export function reinitialiserSante(): void {
   lecture = 0;
   aRelire = false;
+  affichePour = null;
 }
 
 /**
  * Reads every health record of the active child (by date), splits them by type into `mes`, `vac`,
  * `sick`, `dents` and `allerg`, tells their listeners and redraws the page. A failed read keeps the
- * lists as they were, rather than showing a child without any record, and is tried again later.
+ * lists as they were, rather than showing a child without any record, and is tried again later;
+ * with none shown for the child yet (a start without the service), those last read on this device
+ * show. Every read's records are kept on the device for that.
  */
 export async function loadSante(): Promise<void> {
   const enfant = state.ENFANT_ACTIF;
@@ -39,11 +68,19 @@ export async function loadSante(): Promise<void> {
   }
   // A later read was started, or another child became active, while this answer was on its way.
   if (n !== lecture || state.ENFANT_ACTIF !== enfant) return;
+  const uid = state.USER?.id;
+  const foyer = state.FOYER;
   if (rows === null) {
     aRelire = true;
-    return;
+    if (affichePour === enfant || !uid || !foyer || !copieAppareil) return;
+    const copie = await copieAppareil.lire(uid, foyer, enfant);
+    if (n !== lecture || state.ENFANT_ACTIF !== enfant || !Array.isArray(copie)) return;
+    rows = copie;
+  } else {
+    aRelire = false;
+    if (uid && foyer) copieAppareil?.garder({ uid, foyer, enfant, valeur: rows });
   }
-  aRelire = false;
+  affichePour = enfant;
   const p = repartirSante(rows.map((r) => ({ ...r, date: String(r.date).slice(0, 10) })));
   state.mes = p.mes;
   state.vac = p.vac;

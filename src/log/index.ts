@@ -11,9 +11,6 @@ import { minuteursSuivent, minuteursVides, renderMinuteurs } from './minuteur';
 import { boite, brancherBoite, clesDe, nombreEnAttente } from './boite-envoi';
 import { horsLigne } from '../core/connexion';
 import { confirmer } from '../core/dialogs';
-import { ecrireCopieJournalMaintenant, oublierCopieJournal } from './copie-acces';
-
-export { oublierCopieJournal } from './copie-acces';
 
 /** Sends what waits on the device; the list is read again once something went. */
 function envoyerAttente(): void {
@@ -42,15 +39,12 @@ export async function departAccepte(): Promise<boolean> {
   const n = nombreEnAttente();
   if (n > 0 && !confirmer(questionDepart(n))) return false;
   await boite.oublierCompte(uid);
-  // The copy of the log leaves the device with the session.
-  await oublierCopieJournal();
   return true;
 }
 
-/** The account is gone (deleted): what it left waiting on the device and the copy of its log go with it. */
+/** The account is gone (deleted): what it left waiting on the device goes with it. */
 export async function oublierAttentesDe(uid: string): Promise<void> {
   await boite.oublierCompte(uid);
-  await oublierCopieJournal();
 }
 
 export const log: SousSysteme = {
@@ -74,11 +68,6 @@ export const log: SousSysteme = {
       majBadge();
     });
     void boite.charger().then(envoyerAttente);
-    // The copy of the log waiting to be written is written before the page goes away.
-    window.addEventListener('pagehide', ecrireCopieJournalMaintenant);
-    document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'hidden') ecrireCopieJournalMaintenant();
-    });
     // A list read holds the entries sent before it: they are shown from it from now on.
     ecouter('rows', () => boite.lu(clesDe(state.rows)));
     ecouter('connexion', () => {

@@ -11,8 +11,8 @@ import { signaler } from '../core/signaux';
 import { horsLigne, lectureEchouee, lectureReussie } from '../core/connexion';
 import { attentesEnfant, avecAttente, enAttente, nombreEnAttente } from './boite-envoi';
 import { ligneEnAttente } from './boite-envoi-vue';
-import { entreJours, Journal, type ChangementLigne } from './journal';
-import { avecCopie, copieDuJournal } from './copie-acces';
+import { CHAMPS, entreJours, Journal, type ChangementLigne } from './journal';
+import { avecCopies, lireCopie } from '../core/copies-acces';
 import type { Souvenir } from '../core/sous-systeme';
 import './jour.css';
 
@@ -235,6 +235,17 @@ export function anticiperLignes(souvenir: Souvenir): void {
   anticipe = { uid: souvenir.uid, foyer: souvenir.foyer, journal: j, lecture };
 }
 
+/** The log's copy on the device: its key and shape (a copy written with other columns reads as none). */
+const COPIE = 'journal';
+const FORME = '1:' + CHAMPS.join(',');
+
+/** What the device keeps of a child's log. */
+interface CopieLog {
+  curseur: number;
+  complet: boolean;
+  rows: Entree[];
+}
+
 /**
  * The active child's entries could not be read and none are shown: `j` starts from the device's
  * copy of that child's log for this account and household, when there is one. Answers whether it did.
@@ -243,13 +254,8 @@ async function restaurerCopie(j: Journal): Promise<boolean> {
   const uid = state.USER?.id;
   const foyer = state.FOYER;
   if (!uid || !foyer) return false;
-  let c: Awaited<ReturnType<(typeof import('./copie'))['lireCopieJournal']>>;
-  try {
-    c = await (await copieDuJournal()).lireCopieJournal(uid, foyer, j.enfant);
-  } catch {
-    return false;
-  }
-  if (!c) return false;
+  const c = await lireCopie<CopieLog>(COPIE, FORME, uid, foyer, j.enfant);
+  if (!c || !Number.isSafeInteger(c.curseur) || typeof c.complet !== 'boolean' || !Array.isArray(c.rows)) return false;
   j.restaurer(c);
   return j.rows === c.rows;
 }
@@ -264,8 +270,8 @@ function garderCopie(j: Journal): void {
   if (!uid || !foyer || j.curseur === null) return;
   if (copieDe.rows === j.rows && copieDe.curseur === j.curseur) return;
   copieDe = { rows: j.rows, curseur: j.curseur };
-  const c = { uid, foyer, enfant: j.enfant, curseur: j.curseur, complet: j.estComplet, rows: j.rows };
-  avecCopie((m) => m.garderCopieJournal(c));
+  const c = { uid, foyer, enfant: j.enfant, valeur: { curseur: j.curseur, complet: j.estComplet, rows: j.rows } satisfies CopieLog };
+  avecCopies((m) => m.garder(COPIE, FORME, c));
 }
 
 /**

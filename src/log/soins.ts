@@ -13,7 +13,7 @@ import { puce } from '../ui/controles';
 import { fenetre } from '../ui/fenetre';
 import { unSeul } from '../ui/garde';
 import { load, render as renderJour } from './jour';
-import { avecCopie, copieDuJournal } from './copie-acces';
+import { avecCopies, lireCopie } from '../core/copies-acces';
 import { SUPPRESSION_HORS_LIGNE, attentesEnfant, boite, enAttente, sansReseau } from './boite-envoi';
 import './soins.css';
 
@@ -212,15 +212,9 @@ export async function loadSoinsConfig(): Promise<void> {
     // offline start); without them, the card says they could not be read (never "Aucun soin configuré").
     const uid = state.USER?.id;
     const foyer = state.FOYER;
-    const copie =
-      state.SOINS_CONFIG.length === 0 && uid && foyer
-        ? await copieDuJournal().then(
-            (m) => m.lireCopieSoins(uid, foyer, enfant),
-            () => null,
-          )
-        : null;
+    const copie = state.SOINS_CONFIG.length === 0 && uid && foyer ? await lireCopie<SoinConfig[]>('soins', '1', uid, foyer, enfant) : null;
     if (state.ENFANT_ACTIF !== enfant) return;
-    if (copie) {
+    if (Array.isArray(copie) && copie.length) {
       S.nonCharges = false;
       state.SOINS_CONFIG = ordonner(copie);
       signaler('SOINS_CONFIG');
@@ -251,7 +245,8 @@ export async function loadSoinsConfig(): Promise<void> {
   state.SOINS_CONFIG = ordonner(liste);
   const uid = state.USER?.id;
   const foyer = state.FOYER;
-  if (uid && foyer) avecCopie((m) => m.garderCopieSoins({ uid, foyer, enfant, liste }));
+  // Kept on the device for a start without the service.
+  if (uid && foyer) avecCopies((m) => m.garder('soins', '1', { uid, foyer, enfant, valeur: liste }));
   signaler('SOINS_CONFIG');
   renderSoinsDuJour();
 }

@@ -8,7 +8,8 @@ import { texteErreur } from '../core/erreurs';
 import { carte, renderDataCard } from './cartes';
 import { unSeul } from '../ui/garde';
 import { oublierCopiesAppareil } from '../core/prefs';
-import { oublierAttentesDe, oublierCopieJournal } from '../log';
+import { oublierAttentesDe } from '../log';
+import { oublierCopies } from '../core/copies-acces';
 
 type Ligne = Record<string, unknown>;
 
@@ -195,8 +196,8 @@ export async function viderFoyer(): Promise<void> {
       return;
     }
     await retirerFichiers(chemins);
-    // The device's copy of the log held the household's entries.
-    await oublierCopieJournal();
+    // The device's copies of the child's lists held the household's records.
+    await oublierCopies();
     alerte('Toutes les données ont été effacées.');
     recharger();
   });
@@ -250,6 +251,7 @@ export async function supprimerCompte(): Promise<void> {
     // too, and its session is forgotten on this device even when the service no longer knows it.
     if (state.USER?.id) await oublierAttentesDe(state.USER.id).catch(() => undefined);
     await oublierCopiesAppareil();
+    await oublierCopies();
     const sortie = await db.auth.signOut().catch((e: unknown) => ({ error: e }));
     if (sortie.error) await db.auth.signOut({ scope: 'local' }).catch(() => undefined);
     alerte('Votre compte a été supprimé.');

@@ -1,5 +1,6 @@
-// The device's copy of the log in Chromium: a start without the service shows the day's entries
-// from it (the last bottle too, and the care checklist from the settings last read), the service's return reads only what changed since it and leaves
+// The device's copies of the active child's lists in Chromium: a start without the service shows
+// the day's entries from them (the last bottle too), the care checklist and the health records as
+// last read; the service's return reads only what changed since the log's copy and leaves
 // the list and the copy equal to the service's; signing out forgets the copy.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -44,7 +45,7 @@ function ilYa(minutes: number): string {
   return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 }
 
-describe("the device's copy of the log", () => {
+describe("the device's copies of the child's lists", () => {
   // Its entries are dated today a little before now: in the first hour of a day there is no room.
   test.skipIf(new Date().getHours() === 0)('a start without the service shows the day from the copy; back online only what changed is read, and list and copy equal the service', async () => {
     const { account: a, foyer, child } = await newFamily(server, { prenom: 'Camille' });
@@ -63,6 +64,7 @@ describe("the device's copy of the log", () => {
       .select('id, day, time');
     expect(ins.error).toBeNull();
     const [couche, bib120, bibHier] = ins.data!.map((r) => r.id as number);
+    expect((await a.client.from('sante').insert({ foyer_id: foyer.id, enfant_id: child.id, type: 'mesure', date: hier, poids: 7.9 })).error).toBeNull();
 
     const A = await openApp(browser, server, a);
     const p = A.page;
@@ -72,7 +74,7 @@ describe("the device's copy of the log", () => {
     await p.locator(APP).waitFor();
     await expect.poll(() => texte(p, '#badge-suivi')).toBe('en direct');
     // The copy follows the read: this account's, this child's, in log order.
-    await expect.poll(() => copieJournal(p), { timeout: 10_000 }).toEqual({ uid: a.id, enfant: child.id, ids: [bib120, couche, bibHier], soins: child.id });
+    await expect.poll(() => copieJournal(p), { timeout: 10_000 }).toEqual({ uid: a.id, enfant: child.id, ids: [bib120, couche, bibHier], soins: child.id, sante: child.id });
 
     // No service: the page opens on the household from the offline shell, with the day's entries.
     await A.context.setOffline(true);
@@ -89,6 +91,11 @@ describe("the device's copy of the log", () => {
     // The care checklist too, from the settings last read: a care can still be ticked.
     await expect.poll(() => texte(p, '#soins-card .soins-compte')).toBe('0/4');
     await shot(p, 'copie-hors-ligne');
+    // The Santé page shows the weight last read, not a child without any measure.
+    await p.locator('.tab[data-tab="sante"]').click();
+    await expect.poll(() => p.locator('#sante-dernieres .mes-cell[data-mesure="poids"] .mes-val').textContent().catch(() => null)).toBe('7.9');
+    await shot(p, 'copie-hors-ligne-sante');
+    await p.locator('.tab[data-tab="suivi"]').click();
 
     // Meanwhile the other member adds a bottle and deletes yesterday's.
     const ajout = await b.client
@@ -121,13 +128,13 @@ describe("the device's copy of the log", () => {
     await A.context.close();
   });
 
-  test('signing out forgets the copy', async () => {
+  test('signing out forgets the copies', async () => {
     const { account: a, foyer, child } = await newFamily(server, { prenom: 'Camille' });
     const ins = await a.client.from('biberons').insert({ foyer_id: foyer.id, enfant_id: child.id, who: 'Camille', day: jour(0), time: '00:10', kind: 'biberon', ml: 120 });
     expect(ins.error).toBeNull();
     const A = await openApp(browser, server, a);
     const p = A.page;
-    await expect.poll(() => copieJournal(p).then((c) => [c?.uid, c?.soins]), { timeout: 10_000 }).toEqual([a.id, child.id]);
+    await expect.poll(() => copieJournal(p).then((c) => [c?.uid, c?.soins, c?.sante]), { timeout: 10_000 }).toEqual([a.id, child.id, child.id]);
     await p.locator('.tab[data-tab="profil"]').click();
     await p.locator('#compte-card').getByRole('button', { name: 'Se déconnecter' }).click();
     await p.locator(SIGN_IN).waitFor({ state: 'visible' });

@@ -351,14 +351,16 @@ export async function onglet(page: Page, tab: string): Promise<void> {
 
 /**
  * The copies of the active child's lists the page's device keeps (its store read as it is): the
- * log's (whose it is, the ids of its entries) and the care settings' (the child they are for), or
- * null when it keeps none.
+ * log's (whose it is, the ids of its entries) and the children the care settings' and health
+ * records' copies are for, or null when it keeps none.
  */
-export function copieJournal(page: Page): Promise<{ uid: string; enfant: string; ids: number[]; soins: string | null } | null> {
+export function copieJournal(
+  page: Page,
+): Promise<{ uid: string; enfant: string; ids: number[]; soins: string | null; sante: string | null } | null> {
   return page.evaluate(
     () =>
       new Promise((ok, ko) => {
-        const req = indexedDB.open('lunelle-journal');
+        const req = indexedDB.open('lunelle-copies');
         // Never made here: a store the page has not made yet reads as no copy.
         req.onupgradeneeded = () => req.transaction!.abort();
         req.onerror = () => ok(null);
@@ -366,13 +368,24 @@ export function copieJournal(page: Page): Promise<{ uid: string; enfant: string;
           const d = req.result;
           if (!d.objectStoreNames.contains('copie')) return ok(null);
           const t = d.transaction('copie');
-          const j = t.objectStore('copie').get('journal');
-          const s = t.objectStore('copie').get('soins');
+          const lu: Record<string, { uid: string; enfant: string; texte: string } | undefined> = {};
+          for (const cle of ['journal', 'soins', 'sante']) {
+            const g = t.objectStore('copie').get(cle);
+            g.onsuccess = () => (lu[cle] = g.result);
+          }
           t.oncomplete = () => {
-            const c = j.result as { uid: string; enfant: string; texte: string } | undefined;
-            const soins = (s.result as { enfant: string } | undefined)?.enfant ?? null;
             d.close();
-            ok(c ? { uid: c.uid, enfant: c.enfant, ids: (JSON.parse(c.texte) as Array<{ id: number }>).map((e) => e.id), soins } : soins ? { uid: '', enfant: '', ids: [], soins } : null);
+            const j = lu.journal;
+            const soins = lu.soins?.enfant ?? null;
+            const sante = lu.sante?.enfant ?? null;
+            if (!j && !soins && !sante) return ok(null);
+            ok({
+              uid: j?.uid ?? '',
+              enfant: j?.enfant ?? '',
+              ids: j ? (JSON.parse(j.texte) as { rows: Array<{ id: number }> }).rows.map((e) => e.id) : [],
+              soins,
+              sante,
+            });
           };
           t.onerror = () => ko(t.error);
         };
