@@ -8,7 +8,7 @@ import {
   APP,
   SIGN_IN,
   controllingWorker,
-  copieJournal,
+  copiesAppareil,
   joinHousehold,
   newAccount,
   newFamily,
@@ -74,7 +74,7 @@ describe("the device's copies of the child's lists", () => {
     await p.locator(APP).waitFor();
     await expect.poll(() => texte(p, '#badge-suivi')).toBe('en direct');
     // The copy follows the read: this account's, this child's, in log order.
-    await expect.poll(() => copieJournal(p), { timeout: 10_000 }).toEqual({ uid: a.id, enfant: child.id, ids: [bib120, couche, bibHier], soins: child.id, sante: child.id });
+    await expect.poll(() => copiesAppareil(p), { timeout: 10_000 }).toEqual({ uid: a.id, enfant: child.id, ids: [bib120, couche, bibHier], soins: child.id, sante: child.id });
 
     // No service: the page opens on the household from the offline shell, with the day's entries.
     await A.context.setOffline(true);
@@ -124,7 +124,7 @@ describe("the device's copies of the child's lists", () => {
     await expect.poll(() => texte(p, '#entry-list')).toMatch(/Aucune entrée ce jour/);
     const service = await a.client.from('biberons').select('id').eq('enfant_id', child.id);
     expect(service.data!.map((r) => r.id).sort()).toEqual([couche, bib120, bib150].sort());
-    await expect.poll(() => copieJournal(p).then((c) => c?.ids.slice().sort()), { timeout: 10_000 }).toEqual([couche, bib120, bib150].sort());
+    await expect.poll(() => copiesAppareil(p).then((c) => c?.ids.slice().sort()), { timeout: 10_000 }).toEqual([couche, bib120, bib150].sort());
     await A.context.close();
   });
 
@@ -134,11 +134,11 @@ describe("the device's copies of the child's lists", () => {
     expect(ins.error).toBeNull();
     const A = await openApp(browser, server, a);
     const p = A.page;
-    await expect.poll(() => copieJournal(p).then((c) => [c?.uid, c?.soins, c?.sante]), { timeout: 10_000 }).toEqual([a.id, child.id, child.id]);
+    await expect.poll(() => copiesAppareil(p).then((c) => [c?.uid, c?.soins, c?.sante]), { timeout: 10_000 }).toEqual([a.id, child.id, child.id]);
     await p.locator('.tab[data-tab="profil"]').click();
     await p.locator('#compte-card').getByRole('button', { name: 'Se déconnecter' }).click();
     await p.locator(SIGN_IN).waitFor({ state: 'visible' });
-    expect(await copieJournal(p)).toBeNull();
+    expect(await copiesAppareil(p)).toBeNull();
     await A.context.close();
   });
 });

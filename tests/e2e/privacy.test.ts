@@ -9,7 +9,7 @@ import {
   APP,
   E2E_DIST_DIR,
   SIGN_IN,
-  copieJournal,
+  copiesAppareil,
   countReads,
   joinHousehold,
   newAccount,
@@ -366,7 +366,7 @@ describe('deleting the account', () => {
 
     // Anne, now the last member of both her households.
     const A = await openApp(browser, server, anne);
-    await expect.poll(() => copieJournal(A.page).then((c) => c?.uid), { timeout: 10_000 }).toBe(anne.id);
+    await expect.poll(() => copiesAppareil(A.page).then((c) => c?.uid), { timeout: 10_000 }).toBe(anne.id);
     await profil(A.page);
     const da = onDialogs(A.page, [true, 'SUPPRIMER']);
     await A.page.getByRole('button', { name: 'Supprimer mon compte' }).click();
@@ -374,7 +374,7 @@ describe('deleting the account', () => {
     expect(da.messages[2]).toBe('Votre compte a été supprimé.');
     await A.page.locator(SIGN_IN).waitFor({ state: 'visible' });
     // The device's copy of her log went with the account.
-    expect(await copieJournal(A.page)).toBeNull();
+    expect(await copiesAppareil(A.page)).toBeNull();
     for (const c of [...chemins, cheminSeul]) expect(await fichierPresent(c), c).toBe(false);
     expect((await retour.auth.signInWithPassword({ email: anne.email, password: anne.password })).error).not.toBeNull();
     await intacts(v);

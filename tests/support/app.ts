@@ -354,7 +354,7 @@ export async function onglet(page: Page, tab: string): Promise<void> {
  * log's (whose it is, the ids of its entries) and the children the care settings' and health
  * records' copies are for, or null when it keeps none.
  */
-export function copieJournal(
+export function copiesAppareil(
   page: Page,
 ): Promise<{ uid: string; enfant: string; ids: number[]; soins: string | null; sante: string | null } | null> {
   return page.evaluate(
