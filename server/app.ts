@@ -12,7 +12,7 @@ import { loadSecrets } from './secrets';
 import { SERVICES } from './services';
 import { gate } from './keys';
 import { countSetting, isTrustedProxy } from './limits';
-import { HttpError, corsHeaders, preflight, refuseUpgrade, sendJson } from './http';
+import { BodyBudget, HttpError, corsHeaders, preflight, refuseUpgrade, sendJson, useBodyBudget } from './http';
 import { staticSite } from './static';
 import { inlineHashes, securityHeaders } from './csp';
 import { DIST_DIR } from './root';
@@ -153,7 +153,10 @@ export async function createLunelleServer(opts: LunelleServerOptions = {}): Prom
     // close after 5 s. Checked every second.
     const headersTimeout = countSetting(env, 'HTTP_HEADERS_TIMEOUT_MS', 10_000);
     const requestTimeout = Math.max(countSetting(env, 'HTTP_REQUEST_TIMEOUT_MS', 120_000), headersTimeout);
+    // Request bodies held at once by this server (MAX_BODY_BYTES_IN_FLIGHT, 64 MiB).
+    const bodies = new BodyBudget(countSetting(env, 'MAX_BODY_BYTES_IN_FLIGHT', 64 * 1024 * 1024));
     server = createServer({ headersTimeout, requestTimeout, keepAliveTimeout: 5000, connectionsCheckingInterval: Math.min(1000, headersTimeout) }, (req, res) => {
+      useBodyBudget(req, bodies);
       handle(req, res).catch((e: unknown) => {
         if (e instanceof HttpError) {
           sendJson(res, e.status, e.body, e.headers);

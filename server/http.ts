@@ -91,9 +91,45 @@ export interface BodyErrors {
   tooLarge(): Error;
   /** The body could not be read to its end (a read error, or the client gave up). */
   unreadable(cause?: Error): Error;
+  /** The server already holds as many body bytes as it allows at once (a 503 by default). */
+  busy?(): Error;
 }
 
+/**
+ * The bytes of request bodies one server holds at once (MAX_BODY_BYTES_IN_FLIGHT): each request
+ * is limited on its own, but many slow uploads held open together would otherwise fill the
+ * memory of a small machine. A body is counted from its declared length before it is read (or as
+ * it arrives when it declares none) until it is read whole or given up; a body that does not fit
+ * is refused at once with a 503, to be sent again a moment later.
+ */
+export class BodyBudget {
+  private used = 0;
+  constructor(readonly max: number) {}
+  take(n: number): boolean {
+    if (this.used + n > this.max) return false;
+    this.used += n;
+    return true;
+  }
+  give(n: number): void {
+    this.used = Math.max(0, this.used - n);
+  }
+  get held(): number {
+    return this.used;
+  }
+}
+
+const BUDGET = Symbol('lunelle.bodyBudget');
+
+/** Counts the request's body against the server's budget (set once per request by the server). */
+export function useBodyBudget(req: IncomingMessage, budget: BodyBudget): void {
+  (req as IncomingMessage & { [BUDGET]?: BodyBudget })[BUDGET] = budget;
+}
+
+export const busyError = (): HttpError =>
+  new HttpError(503, { message: 'Server busy receiving other requests: try again in a moment', code: '503' }, { 'retry-after': '2' });
+
 const HTTP_BODY_ERRORS: BodyErrors = {
+  busy: busyError,
   tooLarge: () => new HttpError(413, { message: 'Payload too large', code: '413' }),
   unreadable: (e) =>
     e
@@ -110,33 +146,65 @@ export function readBody(req: IncomingMessage, limit = DEFAULT_BODY_LIMIT, error
       reject(errors.tooLarge());
       return;
     }
+    const budget = (req as IncomingMessage & { [BUDGET]?: BodyBudget })[BUDGET];
+    // Bytes counted against the budget so far: the declared length at once, else each chunk.
+    let counted = 0;
+    const busy = () => (errors.busy ?? busyError)();
+    if (budget && Number.isFinite(declared) && declared > 0) {
+      if (!budget.take(declared)) {
+        req.resume();
+        reject(busy());
+        return;
+      }
+      counted = declared;
+    }
     const chunks: Buffer[] = [];
     let size = 0;
     let done = false;
+    const finish = () => {
+      done = true;
+      if (budget && counted) budget.give(counted);
+      counted = 0;
+    };
     req.on('data', (c: Buffer) => {
       if (done) return;
       size += c.length;
       if (size > limit) {
-        done = true;
+        finish();
         req.resume();
         reject(errors.tooLarge());
         return;
+      }
+      if (budget && size > counted) {
+        if (!budget.take(size - counted)) {
+          finish();
+          req.resume();
+          reject(busy());
+          return;
+        }
+        counted = size;
       }
       chunks.push(c);
     });
     req.on('end', () => {
       if (done) return;
-      done = true;
+      finish();
       resolve(Buffer.concat(chunks));
     });
     req.on('error', (e) => {
       if (done) return;
-      done = true;
+      finish();
       reject(errors.unreadable(e));
     });
     req.on('aborted', () => {
       if (done) return;
-      done = true;
+      finish();
+      reject(errors.unreadable());
+    });
+    // A connection closed before the body ended (no 'aborted' on every version): given back.
+    req.on('close', () => {
+      if (done) return;
+      finish();
       reject(errors.unreadable());
     });
   });

@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerContext, Service, ServiceHandler } from '../context';
 import { callerOfRequest } from '../keys';
 import { asRole, type Claims, type Tx } from '../db/index';
-import { MAX_JSON_DEPTH, readBody, shallowEnough } from '../http';
+import { HttpError, MAX_JSON_DEPTH, readBody, shallowEnough } from '../http';
 import { guarded } from './guarded';
 import { countSetting } from '../limits';
 import { catalogOf, quoteIdent, reloadCatalog, type Catalog, type Procedure, type Table } from './catalog';
@@ -326,6 +326,7 @@ async function parseJsonBody(req: IncomingMessage): Promise<unknown> {
     throw new RestError(415, 'PGRST107', `Content-Type not acceptable: ${type.slice(0, 100)}`);
   }
   const buf = await readBody(req, BODY_LIMIT).catch((e) => {
+    if (e instanceof HttpError && e.status === 503) throw new RestError(503, 'PGRST503', e.message);
     throw new RestError(413, 'PGRST413', e instanceof Error ? e.message : 'Payload too large');
   });
   const text = buf.toString('utf8');

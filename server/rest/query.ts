@@ -55,13 +55,26 @@ export function unknownTable(cat: Catalog, name: string): RestError {
 const COMPARE: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
 const PATTERN: Record<string, string> = { like: 'like', ilike: 'ilike', match: '~', imatch: '~*' };
 
+/**
+ * A pattern of `match` / `imatch`, refused when it holds a back-reference (`\1`…`\9` after an
+ * even run of backslashes): the database's regular expressions take time exponential in their
+ * back-references, and one read of a short text could hold the embedded database, which runs in
+ * the server's own process, for minutes.
+ */
+function regexOf(v: string): string {
+  if (/(?:^|[^\\])(?:\\\\)*\\[1-9]/.test(v)) {
+    throw new RestError(400, '2201B', 'invalid regular expression: back-references are not accepted', null, 'Match the repeated text without a back-reference');
+  }
+  return v;
+}
+
 function condSql(table: Table, alias: string, c: Condition, p: Params): string {
   const col = columnOf(table, c.column);
   const ref = `${alias}.${quoteIdent(col.name)}`;
   const one = (v: string): string => {
     if (c.op in COMPARE) return `${ref} ${COMPARE[c.op]} ${p.typed(v, col.type)}`;
     if (c.op === 'like' || c.op === 'ilike') return `${ref}::text ${PATTERN[c.op]} ${p.text(v.replace(/\*/g, '%'))}`;
-    if (c.op in PATTERN) return `${ref}::text ${PATTERN[c.op]} ${p.text(v)}`;
+    if (c.op in PATTERN) return `${ref}::text ${PATTERN[c.op]} ${p.text(regexOf(v))}`;
     throw new RestError(400, 'PGRST100', `"failed to parse filter (${c.op})" (line 1, column 1)`);
   };
   let sql: string;

@@ -147,6 +147,7 @@ export async function withObjectLock<T>(key: string, fn: () => Promise<T>): Prom
 
 /** The storage service's answers to a body too large or that cannot be read. */
 const BODY_ERRORS: BodyErrors = {
+  busy: () => fail(503, 'SlowDown', 'The server is receiving too much at once: try again in a moment'),
   tooLarge: () => fail(413, 'Payload too large', 'The object exceeded the maximum allowed size'),
   unreadable: () => fail(400, 'InvalidRequest', 'The request body could not be read'),
 };
@@ -296,6 +297,9 @@ async function upload(
   mode: 'create' | 'upsert' | 'update',
 ): Promise<void> {
   const claims = await callerOf(req, ctx);
+  // Only a signed-in member may add a file (the bucket's rules say so): a caller without an
+  // account is refused before its body is read and held.
+  if (claims.role !== 'authenticated' && claims.role !== 'service_role') throw denied();
   const bucket = await bucketOf(ctx, bucketId);
   const file = await uploadOf(req, sizeLimit(ctx, bucket));
   // Only the base type is kept ("image/jpeg;x=1,text/html" is image/jpeg), and an image must

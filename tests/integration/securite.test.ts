@@ -464,6 +464,63 @@ describe('connections', () => {
   });
 });
 
+describe('request bodies held at once', () => {
+  let app: LunelleServer;
+  let alice: Account;
+  const MO = 1024 * 1024;
+  beforeAll(async () => {
+    app = await startLocalServer(null, { env: { MAX_BODY_BYTES_IN_FLIGHT: String(3 * MO) } });
+    alice = await newAccount(app, { prenom: 'Alice' });
+  });
+  afterAll(() => app?.close());
+
+  /** A request sending its headers and `sent` bytes of a body of `length`, then waiting. */
+  const slow = (path: string, token: string | null, length: number, sent: number, type = 'application/json') =>
+    new Promise<{ socket: Socket; answer: () => string }>((resolve, reject) => {
+      const u = new URL(app.url);
+      const socket = connect(Number(u.port), u.hostname);
+      let answer = '';
+      socket.on('data', (d) => (answer += d));
+      socket.on('error', () => {});
+      socket.once('error', reject);
+      socket.once('connect', () => {
+        socket.write(
+          `POST ${path} HTTP/1.1\r\nHost: ${u.host}\r\napikey: ${key(app)}\r\n` +
+            (token ? `Authorization: Bearer ${token}\r\n` : '') +
+            `Content-Type: ${type}\r\nContent-Length: ${length}\r\n\r\n`,
+        );
+        socket.write(Buffer.alloc(sent, 0x20));
+        resolve({ socket, answer: () => answer });
+      });
+    });
+
+  it('answers 503 to a body that does not fit beside the bodies being received, and takes it once one ends', async () => {
+    const held = [await slow('/supabase/rest/v1/biberons', alice.token, Math.round(1.4 * MO), 1000), await slow('/supabase/rest/v1/biberons', alice.token, Math.round(1.4 * MO), 1000)];
+    const third = await slow('/supabase/rest/v1/biberons', alice.token, Math.round(1.4 * MO), 0);
+    await until(() => third.answer().startsWith('HTTP/1.1 503'), 5000, 'the third body refused');
+    expect(third.answer()).toMatch(/PGRST503/);
+    expect(held.every((h) => h.answer() === '')).toBe(true);
+    third.socket.destroy();
+    // One of the held requests gives up: its place is free again.
+    held[0].socket.destroy();
+    await until(async () => {
+      const r = await fetch(`${app.url}/supabase/rest/v1/biberons`, {
+        method: 'POST',
+        headers: { apikey: key(app), authorization: `Bearer ${alice.token}`, 'content-type': 'application/json' },
+        body: ' '.repeat(Math.round(1.4 * MO)) + '[]',
+      });
+      return r.status !== 503;
+    }, 5000, 'a body taken again');
+    held[1].socket.destroy();
+  });
+
+  it('refuses an upload without an account before reading its body', async () => {
+    const u = await slow('/supabase/storage/v1/object/photos/x/m0.jpg', null, 10 * MO, 10, 'image/jpeg');
+    await until(() => u.answer().startsWith('HTTP/1.1 403'), 5000, 'the upload refused before its body came');
+    u.socket.destroy();
+  });
+});
+
 describe.each(backends())('reads and bodies on $name', (backend) => {
   let app: LunelleServer;
   let alice: Account;
@@ -491,6 +548,21 @@ describe.each(backends())('reads and bodies on $name', (backend) => {
     const r = await rest(path);
     expect(r.status).toBe(400);
     expect(r.body).toMatchObject({ code: 'PGRST100', message: expect.any(String), details: expect.any(String), hint: expect.any(String) });
+  });
+
+  it('refuses a regular expression with back-references at once, and still matches one without', async () => {
+    const child = (await rest(`/enfants?select=id&foyer_id=eq.${home.id}`)).body[0].id;
+    const note = 'a'.repeat(40);
+    expect((await rest('/rdv', { method: 'POST', body: JSON.stringify({ foyer_id: home.id, enfant_id: child, date: '2026-12-01', motif: 'Contrôle', notes: note }) })).status).toBe(201);
+    // Time exponential in its six back-references: unrefused, it held the embedded server for seconds.
+    const r = await rest(`/rdv?select=id&notes=match.${encodeURIComponent('^(a*)(a*)(a*)(a*)(a*)(a*)\\1\\2\\3\\4\\5\\6$')}`);
+    expect(r.status).toBe(400);
+    expect(r.body).toMatchObject({ code: '2201B', message: expect.stringMatching(/back-references/) });
+    expect((await rest(`/rdv?select=notes&notes=imatch(any).${encodeURIComponent('{^x,\\1}')}`)).status).toBe(400);
+    // A backslash written twice is a backslash, not a back-reference; plain patterns still match.
+    const plain = await rest(`/rdv?select=notes&notes=imatch.${encodeURIComponent('^A{40}$')}`);
+    expect(plain).toEqual({ status: 200, body: [{ notes: note }] });
+    expect((await rest(`/rdv?select=notes&notes=match.${encodeURIComponent('\\\\1')}`)).body).toEqual([]);
   });
 
   it('still reads what the app reads: one embedded parent, and two levels', async () => {
