@@ -5,6 +5,7 @@ import { raison, traduire } from '../core/erreurs';
 import { db } from '../core/db';
 import { state } from '../core/state';
 import { boot } from '../core/boot';
+import { tourATour } from '../core/moments';
 import { nativeBridge } from '../core/native';
 import { oublierCopiesAppareil } from '../core/prefs';
 import { oublierCopies } from '../core/copies-acces';
@@ -269,6 +270,7 @@ export async function onAuthCallback(url: string): Promise<void> {
 export async function reset(): Promise<void> {
   // Entries still waiting on the device are sent first, or the member is asked.
   if (!(await departAccepte())) return;
+  await tourATour('avantDepart');
   await oublierCopiesAppareil();
   await oublierCopies();
   let ok = false;

@@ -40,6 +40,13 @@ export interface SousSysteme {
   /** The network came back (the window's "online" event). */
   reseauRetrouve?(): void;
 
+  /**
+   * The member signs out or deletes their account on this device, while the session still holds:
+   * one subsystem after the other, each awaited, before the session goes. Stop what this device
+   * receives for the account (its push alerts), so neither the signed-out device nor the next
+   * account on it gets anything of this household.
+   */
+  avantDepart?(): Promise<void>;
   /** No session: the setup screen is shown with its title; the subsystem shows its part (the sign-in form). */
   deconnecte?(): void;
   /**

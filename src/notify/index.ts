@@ -24,6 +24,7 @@ export const notify: SousSysteme = {
   // A token waiting can only have come through the loaded code.
   foyerOuvert: () => code.deja()?.then((m) => m.ecrireJetonEnAttente()),
   foyerRejoint: () => push().then((m) => m.proposerNotifications()),
+  avantDepart: () => push().then((m) => m.oublierAbonnement()),
 };
 
 /** Forgets the loaded code (tests). */

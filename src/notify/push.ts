@@ -10,7 +10,7 @@ import { state } from '../core/state';
 import { nativeBridge, type NativeBridge } from '../core/native';
 import { VAPID_PUBLIC } from '../core/config';
 import { alerte, confirmer } from '../core/dialogs';
-import { setPref } from '../core/prefs';
+import { getPref, setPref } from '../core/prefs';
 import { unSeul } from '../ui/garde';
 import './notify.css';
 
@@ -175,6 +175,34 @@ async function basculer(): Promise<void> {
     return;
   }
   await refreshPushBtn();
+}
+
+/** How long signing out waits for the service to forget this device's row. */
+const OUBLI_MS = 3000;
+
+/**
+ * Signing out or deleting the account: this device's alerts stop. Its row goes (waited for at most
+ * a few seconds: without the network the browser's subscription still ends, and the sending
+ * service then drops the row the push service answers as gone); in a browser the subscription
+ * itself ends, so the next account on the device starts with alerts off.
+ */
+export async function oublierAbonnement(): Promise<void> {
+  const oublierLigne = (endpoint: string) =>
+    Promise.race([
+      Promise.resolve(db.from('push_subs').delete().eq('endpoint', endpoint)).catch(() => undefined),
+      new Promise((r) => setTimeout(r, OUBLI_MS)),
+    ]);
+  if (nativeBridge()) {
+    const jeton = await getPref('push_token').catch(() => null);
+    if (jeton) await oublierLigne('native:' + jeton);
+    return;
+  }
+  if (!pushPossible()) return;
+  const reg = notif.swReg ?? (await navigator.serviceWorker.getRegistration().catch(() => undefined)) ?? null;
+  const sub = await reg?.pushManager.getSubscription().catch(() => null);
+  if (!sub) return;
+  await oublierLigne(sub.endpoint);
+  await sub.unsubscribe().catch(() => false);
 }
 
 async function basculerNatif(n: NativeBridge): Promise<void> {

@@ -10,6 +10,7 @@ import { unSeul } from '../ui/garde';
 import { oublierCopiesAppareil } from '../core/prefs';
 import { oublierAttentesDe } from '../log';
 import { oublierCopies } from '../core/copies-acces';
+import { tourATour } from '../core/moments';
 
 type Ligne = Record<string, unknown>;
 
@@ -247,8 +248,10 @@ export async function supprimerCompte(): Promise<void> {
       alerte(texteErreur(error, 'Suppression impossible'));
       return;
     }
-    // The account is gone: what it left waiting on the device and the copies of its household go
-    // too, and its session is forgotten on this device even when the service no longer knows it.
+    // The account is gone: its alerts on this device stop, what it left waiting on the device and
+    // the copies of its household go too, and its session is forgotten on this device even when
+    // the service no longer knows it.
+    await tourATour('avantDepart');
     if (state.USER?.id) await oublierAttentesDe(state.USER.id).catch(() => undefined);
     await oublierCopiesAppareil();
     await oublierCopies();

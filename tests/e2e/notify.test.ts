@@ -33,6 +33,7 @@ import {
   recordBadges,
   settingsOf,
   shot,
+  signIn,
   startPushReceiver,
   startServer,
   startServerAndBrowser,
@@ -268,6 +269,34 @@ describe('the Notifications card', () => {
     expect((await pushDoubleState(B.page)).unsubscribes).toBe(1);
     expect(B.errors).toEqual([]);
     await b.client.from('push_subs').delete().eq('endpoint', other.endpoint);
+    await B.context.close();
+  });
+
+  test('signing out ends this device’s alerts: its row and its subscription go, and the next account starts with them off', async () => {
+    const here = receiver.device();
+    const B = await openApp(browser, server, b, { contextOptions: { permissions: ['notifications'] } });
+    await installPushDouble(B.context, here);
+    await B.page.reload();
+    await B.page.locator(APP).waitFor();
+    await profil(B.page);
+    await B.page.locator('#push-btn').click();
+    await expect.poll(() => card(B.page)).toMatchObject({ texte: '🔔 Notifications activées — désactiver' });
+    expect((await subsOf(b)).map((r) => r.endpoint)).toEqual([here.endpoint]);
+
+    const dialogs = onDialogs(B.page);
+    await B.page.locator('#compte-card').getByRole('button', { name: 'Se déconnecter' }).click();
+    await B.page.locator(SIGN_IN).waitFor({ state: 'visible' });
+    expect(await subsOf(b)).toEqual([]);
+    expect(await pushDoubleState(B.page)).toMatchObject({ subscribed: false, unsubscribes: 1 });
+    // Another account signs in on this phone: nothing says its alerts are on.
+    const c = await newAccount(server, { prenom: 'Claire' });
+    await newHousehold(server, c, { nom: 'Chez Claire' });
+    await signIn(B.page, c);
+    await B.page.locator(APP).waitFor();
+    await profil(B.page);
+    await expect.poll(() => card(B.page)).toMatchObject({ texte: 'Activer les notifications' });
+    expect(dialogs.messages).toEqual([]);
+    expect(B.errors).toEqual([]);
     await B.context.close();
   });
 
