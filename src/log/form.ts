@@ -422,9 +422,9 @@ export function heureParDefaut(): void {
  * member has not chosen a time and is adding, the time field follows the clock, so a bottle given at
  * 3:00 is not recorded at 21:10.
  */
-export function suivreHorloge(): void {
+export function suivreHorloge(instant: Date = new Date()): void {
   if (state.editId != null || !F.heureAuto) return;
-  const maintenant = hhmm();
+  const maintenant = hhmm(instant);
   if (F.heure === maintenant) return;
   F.heure = maintenant;
   renderForm();
@@ -447,8 +447,8 @@ export function retourAuPremierPlan(): void {
  * the new today is shown, so the night's entries are not filed under yesterday. A time chosen by
  * hand keeps its day.
  */
-export function suivreJour(): void {
-  const jour = today();
+export function suivreJour(instant: Date = new Date()): void {
+  const jour = today(instant);
   if (jour === aujourdhuiVu) return;
   const suivre = state.viewDay === aujourdhuiVu && state.editId == null && F.heureAuto;
   aujourdhuiVu = jour;
@@ -501,8 +501,14 @@ function champs(soin: string | null, ml: number): Champs {
 /** Saves the form: updates the entry being edited, or adds one entry (one per selected care). */
 export async function submit(): Promise<void> {
   if (F.envoi.occupe() || F.confirmation) return;
-  // A page left open past midnight: the untouched day and time follow the clock before saving.
-  if (state.editId == null) suivreJour();
+  // A page left open: the untouched day and time follow the clock before saving, both read at the
+  // same instant (the field only catches up every 15 s, and at 00:00:05 still read 23:59, which
+  // filed the bottle under the new day at 23:59, a day ahead).
+  if (state.editId == null) {
+    const instant = new Date();
+    suivreJour(instant);
+    suivreHorloge(instant);
+  }
   // Whole millilitres: a typed decimal ("120,5" as well as "120.5") is rounded rather than refused.
   const ml = Math.round(nombreMl());
   if (F.kind === 'biberon') {

@@ -139,6 +139,25 @@ describe('a page left open across midnight', () => {
     await A.context.close();
   });
 
+  test('a bottle added in the seconds after midnight, before the time field caught up, is filed at 00:00 of the new day', async () => {
+    const { account, child } = await newFamily(server, { prenom: 'Anne', enfant: { prenom: 'Léa', naissance: null } });
+    const A = await openApp(browser, server, account, { contextOptions: { timezoneId: 'UTC' } });
+    const p = A.page;
+    const t0 = minuitMoins();
+    await p.clock.install({ time: t0 });
+    await p.reload();
+    await p.locator('#app:not([hidden])').waitFor();
+    expect(await p.locator('#f-heure').inputValue()).toBe('23:58');
+    // 00:00:05 on the page's clock, before the field's next 15-second look at it.
+    const apres = new Date(t0.getTime() + 95_000);
+    await p.clock.setSystemTime(apres);
+    await p.locator('#f-submit').click();
+    await expect.poll(async () => (await enBase(account, child.id)).length).toBe(1);
+    const [r] = await enBase(account, child.id);
+    expect([r.day, String(r.time).slice(0, 5)]).toEqual([cleUtc(apres), '00:00']);
+    await A.context.close();
+  });
+
   test('a time chosen by hand keeps its day: the bar gains the new today, the button says which day it adds to', async () => {
     const { account, child } = await newFamily(server, { prenom: 'Anne', enfant: { prenom: 'Léa', naissance: null } });
     const A = await openApp(browser, server, account, { contextOptions: { timezoneId: 'UTC' } });
