@@ -117,6 +117,41 @@ describe('ages', () => {
   });
 });
 
+describe('durations over a change of time', () => {
+  // Each zone in its own node process (the clock's zone is fixed at start): seconds on a loaded machine.
+  it('a night lasts the minutes the clock really ran: an hour more in autumn, an hour less in spring, in each zone on its own dates', { timeout: 30_000 }, async () => {
+    const script = `
+      import { duree, ecartMinutes } from './src/core/calendar.ts';
+      import { dureeMin } from './src/stats/calculs.ts';
+      const nuit = (jour) => ecartMinutes('22:00', '07:00', jour);
+      process.stdout.write(JSON.stringify({
+        nuits: ['2026-10-24', '2026-10-31', '2026-03-28', '2026-03-07', '2026-06-01'].map(nuit),
+        sansJour: ecartMinutes('22:00', '07:00'),
+        dansLaNuit: ecartMinutes('01:30', '04:00', '2026-10-25'),
+        texte: duree('22:00', '07:00', '2026-10-24'),
+        entree: dureeMin({ day: '2026-10-24', time: '22:00:00', time_fin: '07:00:00' }),
+        egales: ecartMinutes('02:30', '02:30', '2026-10-25'),
+      }));
+    `;
+    // [zone, nights of 24/10, 31/10, 28/03, 07/03, 01/06 (22:00 → 07:00), 01:30 → 04:00 on 25/10, text, entry]
+    const attendus: [string, number[], number, string, number][] = [
+      // Clocks back on 25/10 and forward on 29/03.
+      ['Europe/Paris', [600, 540, 480, 540, 540], 210, '10h', 600],
+      // Back on 01/11 (the night of 31/10) and forward on 08/03 (the night of 07/03).
+      ['America/New_York', [540, 600, 540, 480, 540], 150, '9h', 540],
+      ['UTC', [540, 540, 540, 540, 540], 150, '9h', 540],
+    ];
+    const outs = await Promise.all(
+      attendus.map(([tz]) =>
+        promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { env: { ...process.env, TZ: tz }, cwd: process.cwd() }),
+      ),
+    );
+    attendus.forEach(([tz, nuits, dansLaNuit, texte, entree], i) => {
+      expect({ tz, ...JSON.parse(outs[i].stdout) }).toEqual({ tz, nuits, sansJour: 540, dansLaNuit, texte, entree, egales: 0 });
+    });
+  });
+});
+
 describe('texts', () => {
   it('esc escapes & < > " and leaves the apostrophe', () => {
     expect(esc(`L'<b>"A&B"</b>`)).toBe(`L'&lt;b&gt;&quot;A&amp;B&quot;&lt;/b&gt;`);

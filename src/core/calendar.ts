@@ -45,15 +45,24 @@ export function minutes(t: string): number {
   return Number(h) * 60 + Number(m);
 }
 
-/** Minutes from a to b, wrapping over midnight when b is earlier. */
-export function ecartMinutes(a: string, b: string): number {
+/**
+ * Minutes from a to b, wrapping over midnight when b is earlier. Given the day a falls on, the
+ * minutes are those that really passed on this device's clock: a night over a change of time
+ * lasts an hour more (autumn) or less (spring) than its clock times say.
+ */
+export function ecartMinutes(a: string, b: string, jour?: string): number {
   const m = minutes(b) - minutes(a);
-  return m < 0 ? m + 1440 : m;
+  const ecart = m < 0 ? m + 1440 : m;
+  if (!jour || !/^\d{4}-\d{2}-\d{2}/.test(jour) || Number.isNaN(m)) return ecart;
+  const [y, mo, d] = [Number(jour.slice(0, 4)), Number(jour.slice(5, 7)) - 1, Number(jour.slice(8, 10))];
+  const debut = new Date(y, mo, d, Math.floor(minutes(a) / 60), minutes(a) % 60);
+  const fin = new Date(y, mo, d + (m < 0 ? 1 : 0), Math.floor(minutes(b) / 60), minutes(b) % 60);
+  return Math.max(0, Math.round((fin.getTime() - debut.getTime()) / 60_000));
 }
 
-/** Duration text from a to b: "1h05", "2h", "45 min"; equal times give "0 min". */
-export function duree(a: string, b: string): string {
-  const m = ecartMinutes(a, b);
+/** Duration text from a to b (on day `jour`, when known): "1h05", "2h", "45 min"; equal times give "0 min". */
+export function duree(a: string, b: string, jour?: string): string {
+  const m = ecartMinutes(a, b, jour);
   const h = Math.floor(m / 60);
   const r = m % 60;
   if (h > 0) return `${h}h${r ? deux(r) : ''}`;

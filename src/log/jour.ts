@@ -98,7 +98,7 @@ export function carteJour(entrees: Entree[], day: string, aujourdhui: string = t
   } else if (tetees.length > 0) {
     const finies = tetees.filter((e) => e.time_fin);
     if (finies.length > 0) {
-      const min = finies.reduce((s, e) => s + ecartMinutes(hm(e.time), hm(e.time_fin)), 0);
+      const min = finies.reduce((s, e) => s + ecartMinutes(hm(e.time), hm(e.time_fin), e.day), 0);
       premiere = `${min} min au sein · ${arrondi(min / finies.length)} min en moyenne`;
     } else {
       premiere = pluriel(tetees.length, 'tétée');
@@ -114,7 +114,7 @@ export function carteJour(entrees: Entree[], day: string, aujourdhui: string = t
   if (couches > 0) extras.push({ couche: true, texte: String(couches) });
   const sommeil = entrees
     .filter((e) => kindOf(e) === 'sommeil' && e.time_fin)
-    .reduce((s, e) => s + ecartMinutes(hm(e.time), hm(e.time_fin)), 0);
+    .reduce((s, e) => s + ecartMinutes(hm(e.time), hm(e.time_fin), e.day), 0);
   if (sommeil > 0) extras.push({ texte: texteSommeil(sommeil) });
   const bains = entrees.filter((e) => kindOf(e) === 'soin' && e.soin === 'bain').length;
   if (bains > 0) extras.push({ texte: `🛁 ${bains}` });
@@ -145,7 +145,7 @@ export function libelleLigne(e: Entree): string {
     case 'tetee': {
       const cote = e.sein ? (SEIN_COURT[e.sein] ?? '') : '';
       const base = cote ? `Tétée ${cote}` : 'Tétée';
-      return fin ? `${base} · ${duree(debut, fin)}` : base;
+      return fin ? `${base} · ${duree(debut, fin, e.day)}` : base;
     }
     case 'soin': {
       const soin = e.soin || 'autre';
@@ -154,7 +154,7 @@ export function libelleLigne(e: Entree): string {
       return soin === 'autre' && texte ? `${base} — ${texte}` : base;
     }
     case 'sommeil':
-      return fin ? `${duree(debut, fin)} · ${debut}–${fin}` : `Endormie à ${debut} — en cours`;
+      return fin ? `${duree(debut, fin, e.day)} · ${debut}–${fin}` : `Endormie à ${debut} — en cours`;
     default:
       return `${Number(e.ml) || 0} ml`;
   }

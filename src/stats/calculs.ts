@@ -28,9 +28,9 @@ export function jourDe(e: Pick<Entree, 'day'>): string {
   return String(e.day ?? '').slice(0, 10);
 }
 
-/** Minutes from an entry's start to its end, over midnight when the end is earlier. */
-export function dureeMin(e: Pick<Entree, 'time' | 'time_fin'>): number {
-  return ecartMinutes(hm(e.time), hm(e.time_fin));
+/** Minutes from an entry's start to its end, over midnight when the end is earlier (as the clock really ran that day). */
+export function dureeMin(e: Pick<Entree, 'day' | 'time' | 'time_fin'>): number {
+  return ecartMinutes(hm(e.time), hm(e.time_fin), jourDe(e));
 }
 
 /** A nappy's pee and poo: "mixte" counts in both; one stored without content reads as pee, as its row does. */
