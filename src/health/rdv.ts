@@ -40,7 +40,12 @@ export function texteRappel(rdvs: readonly Pick<Rdv, 'date' | 'heure' | 'motif'>
   }
   if (!best) return null;
   const h = hm(best.r.heure);
-  return `${best.r.motif} ${String(best.r.date).slice(0, 10) === today(maintenant) ? "aujourd'hui" : 'demain'}${h ? ' à ' + h : ''}`;
+  const jour = String(best.r.date).slice(0, 10);
+  const demain = today(new Date(maintenant.getFullYear(), maintenant.getMonth(), maintenant.getDate() + 1, 12));
+  // Within 24 hours but neither today nor tomorrow: the night the clocks go forward has 23 hours,
+  // so a Monday 00:15 comes within reach on Saturday at 23:30; its day is named instead.
+  const quand = jour === today(maintenant) ? "aujourd'hui" : jour === demain ? 'demain' : jourRdv(jour);
+  return `${best.r.motif} ${quand}${h ? ' à ' + h : ''}`;
 }
 
 /** Made at first use: a date formatter loads the locale's data, a cost kept out of the page load. */

@@ -208,6 +208,20 @@ describe('appointment reminder', () => {
     ['none', [], a(22, 9, 0), null],
   ])('%s', (_cas, rdvs, maintenant, attendu) => expect(texteRappel(rdvs, maintenant)).toBe(attendu));
 
+  it('the night the clocks go forward, an appointment two days ahead within 24 hours is named by its day, not "demain"', () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Europe/Paris';
+    try {
+      // Saturday 28 March 2026, 23:30: Sunday has 23 hours, so Monday 00:15 is 23 h 45 away.
+      const samedi = new Date(2026, 2, 28, 23, 30);
+      expect(texteRappel([rdv('2026-03-30', '00:15')], samedi)).toBe('Pédiatre lun. 30 mars à 00:15');
+      expect(texteRappel([rdv('2026-03-29', '23:00')], samedi)).toBe('Pédiatre demain à 23:00');
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
   it('a moment is local: 09:30 on the day is 09:30 on the device clock', () => {
     const m = momentRdv({ date: '2026-03-29', heure: '09:30:00' });
     expect([m.getFullYear(), m.getMonth(), m.getDate(), m.getHours(), m.getMinutes()]).toEqual([2026, 2, 29, 9, 30]);
