@@ -109,8 +109,24 @@ describe('sign-up waiting for confirmation, link in the server log', () => {
     const old = await fetch(first, { redirect: 'manual' });
     expect(old.headers.get('location')).toContain('error_code=otp_expired');
     expect((await fetch(second, { redirect: 'manual' })).headers.get('location')).toContain('access_token=');
-    // The password stays the one of the first sign-up.
-    expect((await s.client().auth.signInWithPassword({ email: address, password: PASSWORD })).error).toBeNull();
+    // The link confirmed the sign-up that asked for it: its password, not the first one.
+    expect((await s.client().auth.signInWithPassword({ email: address, password: 'un-autre-mot-de-passe' })).error).toBeNull();
+    expect((await s.client().auth.signInWithPassword({ email: address, password: PASSWORD })).error?.code).toBe('invalid_credentials');
+  });
+
+  it('an address signed up first by someone else: the owner\'s later sign-up and link leave that other person no way in', async () => {
+    const address = email('devance');
+    // Someone signs the address up with a password of their own, and never confirms.
+    await s.client().auth.signUp({ email: address, password: 'mot-de-passe-de-l-intrus', options: { data: { prenom: 'Intrus' } } });
+    await s.srv.ctx.db.query(`update auth.users set confirmation_sent_at = now() - interval '2 minutes' where email = $1`, [address]);
+    // The owner signs up later with her own password and follows the link she receives.
+    const owner = await s.client().auth.signUp({ email: address, password: PASSWORD, options: { data: { prenom: 'Camille' } } });
+    expect(owner.error).toBeNull();
+    expect((await fetch(loggedLink(cap.lines, address), { redirect: 'manual' })).headers.get('location')).toContain('access_token=');
+    const signedIn = await s.client().auth.signInWithPassword({ email: address, password: PASSWORD });
+    expect(signedIn.error).toBeNull();
+    expect(signedIn.data.user?.user_metadata).toMatchObject({ prenom: 'Camille', email_verified: true });
+    expect((await s.client().auth.signInWithPassword({ email: address, password: 'mot-de-passe-de-l-intrus' })).error?.code).toBe('invalid_credentials');
   });
 
   it.each([

@@ -155,15 +155,21 @@ async function signup(req: IncomingMessage, res: ServerResponse, ctx: ServerCont
       // one's, without identities, as the hosted service does): the answer does not tell whether
       // the address has an account. Nothing is sent.
       if (existing.email_confirmed_at) return { kind: 'pending', user: lookalikeUser(email, data), link: null, userId: '', created: false };
-      // Signed up before but never confirmed: send a fresh link (not more than once a minute).
+      // Signed up before but never confirmed: send a fresh link (not more than once a minute). The
+      // link confirms this sign-up, with its password and first name: whoever signed the address
+      // up earlier (to keep a way into the account its owner would create) loses their password,
+      // and their link stops working.
       const sent = existing.confirmation_sent_at ? new Date(existing.confirmation_sent_at).getTime() : 0;
       if (Date.now() - sent < RESEND_AFTER_MS) {
         throw authError(429, 'over_email_send_rate_limit', 'For security purposes, you can only request this after 60 seconds.');
       }
       const token = randomToken();
+      const meta = { ...data, email, email_verified: false, phone_verified: false, sub: existing.id };
       await tx.query(
-        `update auth.users set confirmation_token = $2, confirmation_sent_at = now(), updated_at = now() where id = $1`,
-        [existing.id, digest(token)],
+        `update auth.users set confirmation_token = $2, confirmation_sent_at = now(), encrypted_password = $3,
+                raw_user_meta_data = $4::jsonb, updated_at = now()
+          where id = $1`,
+        [existing.id, digest(token), hash, JSON.stringify(meta)],
       );
       await rememberEmailFlow(tx, existing.id, pkce);
       const u = (await findUserById(tx, existing.id))!;
