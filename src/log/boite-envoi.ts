@@ -231,6 +231,12 @@ export function creerBoite(r: Reglages) {
       for (const e of triees()) if (e.user_id === uid) await retirerDeFile(e.cle);
       changer();
     },
+    /** Forgets every waiting entry of a household (its records were just cleared for everyone). */
+    async oublierFoyer(foyer: string): Promise<void> {
+      for (const [cle, e] of nonRelus) if (e.ligne.foyer_id === foyer) nonRelus.delete(cle);
+      for (const e of triees()) if (e.ligne.foyer_id === foyer) await retirerDeFile(e.cle);
+      changer();
+    },
     /** The waiting entries, oldest first. */
     liste: triees,
     /** Entries sent and not yet seen in a list read since. */

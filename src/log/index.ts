@@ -47,6 +47,11 @@ export async function oublierAttentesDe(uid: string): Promise<void> {
   await boite.oublierCompte(uid);
 }
 
+/** The household's records were cleared: what waited on the device for it is not sent afterwards. */
+export async function oublierAttentesDuFoyer(foyer: string): Promise<void> {
+  await boite.oublierFoyer(foyer);
+}
+
 export const log: SousSysteme = {
   nom: 'log',
   // The care card's start texts ("0/0", "Aucun soin configuré") until the first load draws it.

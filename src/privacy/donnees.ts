@@ -8,7 +8,7 @@ import { texteErreur } from '../core/erreurs';
 import { carte, renderDataCard } from './cartes';
 import { unSeul } from '../ui/garde';
 import { oublierCopiesAppareil } from '../core/prefs';
-import { oublierAttentesDe } from '../log';
+import { oublierAttentesDe, oublierAttentesDuFoyer } from '../log';
 import { oublierCopies } from '../core/copies-acces';
 import { tourATour } from '../core/moments';
 
@@ -83,23 +83,23 @@ export function nomFichierExport(d: Date): string {
   return `lunelle-${today(d)}.json`;
 }
 
-/** Every row of a household's table, page after page in a stable order; null when a read fails. */
-async function toutLire(table: string, colonnes: string, foyer: string, ordre: string): Promise<Ligne[] | null> {
+/**
+ * Every row of a household's table, page after page in a stable order. A read that fails throws:
+ * a file missing a table (or its later pages) would pass for the household's whole data.
+ */
+async function toutLire(table: string, colonnes: string, foyer: string, ordre: string): Promise<Ligne[]> {
   const lignes: Ligne[] = [];
   for (let depuis = 0; ; depuis += PAGE_LIGNES) {
-    try {
-      const { data, error } = await db
-        .from(table)
-        .select(colonnes)
-        .eq('foyer_id', foyer)
-        .order(ordre, { ascending: true })
-        .range(depuis, depuis + PAGE_LIGNES - 1);
-      if (error || !Array.isArray(data)) return null;
-      lignes.push(...(data as unknown as Ligne[]));
-      if (data.length < PAGE_LIGNES) return lignes;
-    } catch {
-      return null;
-    }
+    const { data, error } = await db
+      .from(table)
+      .select(colonnes)
+      .eq('foyer_id', foyer)
+      .order(ordre, { ascending: true })
+      .range(depuis, depuis + PAGE_LIGNES - 1);
+    if (error) throw error;
+    if (!Array.isArray(data)) throw new Error('réponse inattendue du service');
+    lignes.push(...(data as unknown as Ligne[]));
+    if (data.length < PAGE_LIGNES) return lignes;
   }
 }
 
@@ -165,13 +165,15 @@ async function cheminsPhotos(foyers: string[]): Promise<string[]> {
   return ((data ?? []) as { chemin: unknown }[]).map((p) => p.chemin).filter((c): c is string => typeof c === 'string' && c !== '');
 }
 
-/** Removes files of the bucket "photos" in one request; a failure is ignored. */
-async function retirerFichiers(chemins: string[]): Promise<void> {
-  if (!chemins.length) return;
+/** Removes files of the bucket "photos" in one request; a failure is ignored. Answers how many went. */
+async function retirerFichiers(chemins: string[]): Promise<number> {
+  if (!chemins.length) return 0;
   try {
-    await db.storage.from('photos').remove(chemins);
+    const { data, error } = await db.storage.from('photos').remove(chemins);
+    return error ? 0 : (data?.length ?? 0);
   } catch {
     /* a file whose removal failed stays in the bucket */
+    return 0;
   }
 }
 
@@ -191,13 +193,16 @@ export async function viderFoyer(): Promise<void> {
       alerte(texteErreur(e, 'Suppression impossible'));
       return;
     }
-    const { error } = await db.rpc('vider_mon_foyer');
+    // The household shown, named: another device of the account may have made another one active.
+    const { error } = await db.rpc('vider_mon_foyer', { p_foyer: foyer });
     if (error) {
       alerte(texteErreur(error, 'Suppression impossible'));
       return;
     }
     await retirerFichiers(chemins);
-    // The device's copies of the child's lists held the household's records.
+    // Entries still waiting on the device for it would be recorded after the clear; the device's
+    // copies of the child's lists held its records.
+    await oublierAttentesDuFoyer(foyer);
     await oublierCopies();
     alerte('Toutes les données ont été effacées.');
     recharger();
@@ -242,10 +247,12 @@ export async function supprimerCompte(): Promise<void> {
       alerte(texteErreur(e, 'Suppression impossible'));
       return;
     }
-    await retirerFichiers(chemins);
+    // The files first: once the account is gone, nothing may remove them any more.
+    const retirees = await retirerFichiers(chemins);
     const { error } = await db.rpc('supprimer_mon_compte');
     if (error) {
-      alerte(texteErreur(error, 'Suppression impossible'));
+      // Said as it is: the photos already went, the account did not.
+      alerte(texteErreur(error, 'Suppression impossible') + (retirees ? '\n\nLes photos ont déjà été effacées ; réessayez pour supprimer le compte.' : ''));
       return;
     }
     // The account is gone: its alerts on this device stop, what it left waiting on the device and

@@ -241,6 +241,26 @@ describe('export', () => {
   });
 });
 
+describe('an export that cannot read everything', () => {
+  test('a read that fails gives "Export impossible" and no file, never a file with a table left empty', async () => {
+    const { anne } = await famille();
+    const A = await openApp(browser, server, anne);
+    await profil(A.page);
+    const dialogs = onDialogs(A.page);
+    const fichiers: string[] = [];
+    A.page.on('download', (d) => fichiers.push(d.suggestedFilename()));
+    await A.page.route(/\/rest\/v1\/sante\?/, (r) => r.abort('internetdisconnected'));
+    await A.page.getByRole('button', { name: 'Exporter mes données' }).click();
+    await expect.poll(() => dialogs.messages).toEqual(['Export impossible : le serveur de Lunelle est injoignable : vérifiez votre connexion, puis réessayez.']);
+    await A.page.unrouteAll();
+    // Tried again with the network: the whole file.
+    const [dl] = await Promise.all([A.page.waitForEvent('download'), A.page.getByRole('button', { name: 'Exporter mes données' }).click()]);
+    expect(JSON.parse(await readFile((await dl.path())!, 'utf8')).sante).toHaveLength(4);
+    expect(fichiers).toHaveLength(1);
+    await A.context.close();
+  });
+});
+
 describe('clearing the household', () => {
   test('only the edit right sees it; cancelling erases nothing; clearing erases every record and photo file of both children, keeps members and children, and the other device shows the empty log', async () => {
     const { anne, bruno, foyer, chemins } = await famille();
@@ -305,6 +325,41 @@ describe('clearing the household', () => {
     await intacts(v);
     expect(A.errors).toEqual([]);
     await Promise.all([A.context.close(), B.context.close()]);
+  });
+});
+
+describe('clearing the household shown', () => {
+  test('clears the household on screen although another device made another one active, and an entry still waiting on the phone is not recorded after it', async () => {
+    const { anne, foyer } = await famille();
+    // Anne's other household, with records, made active by her other device once the phone shows the first.
+    const mamie = await newHousehold(server, anne, { nom: 'Chez Mamie' });
+    const noe = await newChild(server, anne, mamie.id, { prenom: 'Noé' });
+    await remplir(anne, mamie, noe, 60);
+    expect((await anne.client.rpc('definir_foyer_actif', { p_foyer: foyer.id })).error).toBeNull();
+    const A = await openApp(browser, server, anne);
+    await expect.poll(() => lignesJournal(A.page)).toBe(2);
+    expect((await anne.client.rpc('definir_foyer_actif', { p_foyer: mamie.id })).error).toBeNull();
+    // A bottle the service does not take now: it waits on the phone.
+    await A.page.route(/\/rest\/v1\/biberons(\?|$)/, (r) => (r.request().method() === 'POST' ? r.fulfill({ status: 503, body: '' }) : r.fallback()));
+    await A.page.locator('#f-submit').click();
+    await expect.poll(() => A.page.locator('.entry-attente').count()).toBe(1);
+
+    await profil(A.page);
+    const dialogs = onDialogs(A.page, [true, true]);
+    const recharge = A.page.waitForEvent('load');
+    await A.page.getByRole('button', { name: 'Effacer les données du foyer' }).click();
+    await expect.poll(() => dialogs.messages.at(-1)).toBe('Toutes les données ont été effacées.');
+    await recharge;
+    await A.page.unrouteAll();
+    await A.page.locator(APP).waitFor();
+    for (const t of ['biberons', 'sante', 'photos']) expect(await compter(anne, t, foyer.id), t).toBe(0);
+    // The other household keeps everything.
+    expect([await compter(anne, 'biberons', mamie.id), await compter(anne, 'sante', mamie.id)]).toEqual([2, 2]);
+    // With the service back, nothing waiting is sent afterwards.
+    await A.page.waitForTimeout(1500);
+    expect(await A.page.locator('.entry-attente').count()).toBe(0);
+    expect(await compter(anne, 'biberons', foyer.id)).toBe(0);
+    await A.context.close();
   });
 });
 

@@ -36,6 +36,7 @@ const PROCEDURES_CONNECTES = [
   'quitter_mon_foyer(uuid)',
   'retirer_membre(uuid,uuid)',
   'changer_role_membre(uuid,boolean,uuid)',
+  'vider_mon_foyer(uuid)',
   'journal_depuis(uuid,bigint,integer)',
 ];
 

@@ -3,7 +3,7 @@
 // they are; a household where nobody holds the edit right gives it to whoever joins.
 import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
 import { backends, type TestDb } from '../support/backends';
-import { as, buildWorld, claims, refusal, type World } from '../support/index';
+import { as, buildWorld, childOf, claims, refusal, rowsFor, type World } from '../support/index';
 
 const PLUS_MEMBRE = 'Vous ne faites plus partie de ce foyer.';
 
@@ -54,6 +54,20 @@ describe.each(backends())('households named by the app on $name', (backend) => {
     await as(t.db, claims(w, 'adminA'), 'select quitter_mon_foyer($1)', [w.foyerC]);
     expect(await foyersDe(w.users.adminA)).toEqual([w.foyerA]);
     expect(await actifs(w.users.adminA)).toEqual([w.foyerA]);
+  });
+
+  it('clears the household named, not the active one; refused to a member without the edit right and to one who left', async () => {
+    // adminA's active household is A; its phone still shows C, which it clears.
+    const enfantC = await childOf(t.db, w.foyerC, 'Noé');
+    await rowsFor(t.db, w.foyerC, enfantC);
+    const n = async (table: string, foyer: string) => (await q<{ n: number }>(`select count(*)::int as n from ${table} where foyer_id = $1`, [foyer]))[0].n;
+    await as(t.db, claims(w, 'adminA'), 'select vider_mon_foyer($1)', [w.foyerC]);
+    for (const table of ['biberons', 'sante', 'photos']) {
+      expect([table, await n(table, w.foyerC), await n(table, w.foyerA)]).toEqual([table, 0, 1]);
+    }
+    expect(await refusal(t.db, claims(w, 'parentA'), 'select vider_mon_foyer($1)', [w.foyerA])).toMatch(/droit de modification/);
+    expect(await refusal(t.db, claims(w, 'adminB'), 'select vider_mon_foyer($1)', [w.foyerA])).toBe(PLUS_MEMBRE);
+    expect(await n('biberons', w.foyerA)).toBe(1);
   });
 
   it('leaving the active household makes the longest-standing other one active', async () => {
