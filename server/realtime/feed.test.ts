@@ -3,8 +3,8 @@ import { describe, it, expect } from 'vitest';
 import { FEED_TABLES, feedTablesOf } from './feed';
 
 describe('the tables of the change feed', () => {
-  it('are the four the migrations publish', () => {
-    expect([...FEED_TABLES].sort()).toEqual(['biberons', 'photos', 'rdv', 'sante']);
+  it('are the five the migrations publish', () => {
+    expect([...FEED_TABLES].sort()).toEqual(['biberons', 'enfants', 'photos', 'rdv', 'sante']);
   });
 
   it.each([

@@ -106,6 +106,36 @@ function activer(enfant: Enfant | null): void {
   if (change) viderListes();
 }
 
+/** The end of this device's own child operations under way (a save, a deletion, a switch). */
+let operations: Promise<void> = Promise.resolve();
+
+/** Runs one of this device's child operations; a change from another device is read once it ends. */
+function operationLocale(f: () => Promise<void>): Promise<void> {
+  const p = f();
+  const avant = operations;
+  operations = Promise.all([avant, p.catch(() => undefined)]).then(() => undefined);
+  return p;
+}
+
+/**
+ * Another device added, renamed or deleted a child of the household: the children are read again
+ * (names, switch, child card); when the active child went, the next one is active and its lists are
+ * read. This device's own save, deletion or switch under way ends first (its own change comes back
+ * here too), so the child it makes active is the one read.
+ */
+export async function enfantsChanges(): Promise<void> {
+  await operations;
+  const avant = state.ENFANT_ACTIF;
+  const info = E.info;
+  await loadEnfants();
+  if (state.ENFANT_ACTIF && state.ENFANT_ACTIF !== avant) await chargerListes();
+  else if (state.ENFANT_ACTIF === avant && info && info !== INFO_NAISSANCE) {
+    // The card's word on this device's own last action ("✓ Enregistré") stays for the same child.
+    E.info = info;
+    majVueEnfant();
+  }
+}
+
 /** Reads the household's children and settles which one is active on this device. */
 export function loadEnfants(): Promise<void> {
   const lecture = lireEnfants().finally(() => {
@@ -174,8 +204,9 @@ async function lireEnfants(): Promise<void> {
   if (state.FOYER !== foyer) return;
   const actif = enfants.find((e) => e.id === stocke) ?? enfants[0];
   activer(actif);
-  // A creation form keeps what is being typed: filling it with another child would make a copy.
-  if (!E.creation) remplirChamps(actif);
+  // A creation form keeps what is being typed: filling it with another child would make a copy;
+  // so does a child being edited while another device changes the household's children.
+  if (!E.creation && !E.edition) remplirChamps(actif);
   majBadgeSante();
   infoSelonNaissance();
   // A creation form opened while the household had no child can now be closed.
@@ -289,7 +320,11 @@ function valeurChamp(id: string, repli: string): string {
 }
 
 /** Creates or updates a child from the form, then makes it the active child. */
-export async function saveEnfant(): Promise<void> {
+export function saveEnfant(): Promise<void> {
+  return operationLocale(() => enregistrerCetEnfant());
+}
+
+async function enregistrerCetEnfant(): Promise<void> {
   if (E.enregistrement.occupe()) return;
   E.champs.prenom = valeurChamp('enfant-prenom', E.champs.prenom);
   E.champs.naissance = valeurChamp('enfant-naissance', E.champs.naissance);
@@ -347,7 +382,11 @@ export async function saveEnfant(): Promise<void> {
  * Makes a child active on this device. `complet` forces the whole change (store, loads) even when
  * it is already the active child, as after the creation of a household's first child.
  */
-export async function choisirEnfant(id: string, complet = false): Promise<void> {
+export function choisirEnfant(id: string, complet = false): Promise<void> {
+  return operationLocale(() => rendreActif(id, complet));
+}
+
+async function rendreActif(id: string, complet: boolean): Promise<void> {
   if (id === state.ENFANT_ACTIF && !complet) {
     renderEnfantListe();
     return;
@@ -498,7 +537,11 @@ export function renderEnfantListe(): void {
 }
 
 /** Deletes a child after two confirmations: its photo files go after its row. */
-export async function demanderSuppressionEnfant(id: string): Promise<void> {
+export function demanderSuppressionEnfant(id: string): Promise<void> {
+  return operationLocale(() => supprimerApresConfirmation(id));
+}
+
+async function supprimerApresConfirmation(id: string): Promise<void> {
   const enfant = state.ENFANTS.find((e) => e.id === id);
   const prenom = enfant?.prenom || 'cet enfant';
   const oui = confirmer(

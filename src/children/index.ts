@@ -1,7 +1,7 @@
 // Children: the household's children, the active child of this device, the colour theme.
 import type { SousSysteme } from '../core/sous-systeme';
 import { ecouter } from '../core/signaux';
-import { anticiperEnfants, brancherSwitch, loadEnfants, renderEnfantListeDiffere } from './enfants';
+import { anticiperEnfants, brancherSwitch, enfantsChanges, loadEnfants, renderEnfantListeDiffere } from './enfants';
 import { chargerTheme } from './theme';
 import { chargerNuit } from './nuit';
 
@@ -17,4 +17,6 @@ export const children: SousSysteme = {
   // The remembered household's children, read side by side with the membership lookup.
   anticiper: anticiperEnfants,
   avantChargement: loadEnfants,
+  // Children added, renamed or deleted on another device.
+  flux: { enfants: () => enfantsChanges() },
 };

@@ -262,6 +262,37 @@ describe('one active child per device', () => {
   });
 });
 
+describe('children changed on another device', () => {
+  test('a child renamed, added or deleted on one phone shows on the other at once; the deleted active child gives way to the next one', async () => {
+    const a = await newAccount(server, { prenom: 'Alice' });
+    const foyer = await newHousehold(server, a, { nom: 'Maison' });
+    const b = await newAccount(server, { prenom: 'Paul' });
+    await joinHousehold(server, b, foyer.code, 'Paul');
+    const lea = await newChild(server, a, foyer.id, { prenom: 'Léa', naissance: '2026-06-01' });
+    await biberon(a, foyer.id, lea.id, 120, aujourdhui());
+    const B = await openApp(browser, server, b);
+    await expect.poll(() => entrees(B.page)).toEqual(['🍼 120 ml']);
+    await expect.poll(() => switchs(B.page)).toEqual(Array(5).fill('👶 Léa'));
+
+    expect((await a.client.from('enfants').update({ prenom: 'Léonie' }).eq('id', lea.id)).error).toBeNull();
+    await expect.poll(() => switchs(B.page)).toEqual(Array(5).fill('👶 Léonie'));
+    const tom = await newChild(server, a, foyer.id, { prenom: 'Tom', naissance: null });
+    await profil(B.page);
+    await expect.poll(() => lignes(B.page)).toEqual(['Léonie · actif', 'Tom']);
+
+    expect((await a.client.from('enfants').delete().eq('id', lea.id)).error).toBeNull();
+    await expect.poll(() => switchs(B.page)).toEqual(Array(5).fill('👶 Tom'));
+    await expect.poll(() => lignes(B.page)).toEqual(['Tom · actif']);
+    await B.page.locator('.tab[data-tab="suivi"]').click();
+    expect(await entrees(B.page)).toEqual([]);
+    // What B adds now goes to Tom.
+    await B.page.locator('#f-submit').click();
+    await expect.poll(async () => (await a.client.from('biberons').select('enfant_id').eq('foyer_id', foyer.id)).data).toEqual([{ enfant_id: tom.id }]);
+    expect(B.errors).toEqual([]);
+    await B.context.close();
+  });
+});
+
 describe('deleting a child', () => {
   test('deleting the active child among several: the oldest becomes active and none of its records remain', async () => {
     const a = await newAccount(server, { prenom: 'Anne' });
