@@ -1,5 +1,6 @@
-// Photo files through the full server with real accounts: the app's path shape, upsert refused to a
-// member without the edit right, signed links that pass the key gate without a key, removal.
+// Photo files through the full server with real accounts: the app's path shape, upsert of a photo's
+// file refused to a member without the edit right (a file no photo names yet may be sent again),
+// signed links that pass the key gate without a key, removal.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { LunelleServer } from '../../server/app';
 import { backends, newAccount, newHousehold, joinHousehold, newChild, startLocalServer, type Account } from '../support/index';
@@ -35,7 +36,12 @@ describe.each(backends())('photo files through the full server on $name', (backe
   it('stores, signs, guards overwrites and removes as the household rules say', async () => {
     const bucket = (a: Account) => a.client.storage.from('photos');
     expect((await bucket(parent).upload(chemin(0), jpeg('a'), { upsert: true, contentType: 'image/jpeg' })).error).toBeNull();
-    expect((await bucket(parent).upload(chemin(0), jpeg('b'), { upsert: true, contentType: 'image/jpeg' })).error).toMatchObject({ status: 403 });
+    // No photo names the file yet (its row was never written): the member tries again, and it goes.
+    expect((await bucket(parent).upload(chemin(0), jpeg('b'), { upsert: true, contentType: 'image/jpeg' })).error).toBeNull();
+    const [foyerId, enfantId] = chemin(0).split('/');
+    expect((await parent.client.from('photos').insert({ foyer_id: foyerId, enfant_id: enfantId, mois: 0, chemin: chemin(0) })).error).toBeNull();
+    // Once the album's photo names it, replacing the file needs the edit right.
+    expect((await bucket(parent).upload(chemin(0), jpeg('e'), { upsert: true, contentType: 'image/jpeg' })).error).toMatchObject({ status: 403 });
     expect((await bucket(oscar).upload(chemin(1), jpeg('c'), { contentType: 'image/jpeg' })).error).toMatchObject({ status: 403 });
     expect((await bucket(admin).upload(chemin(0), jpeg('d'), { upsert: true, contentType: 'image/jpeg' })).error).toBeNull();
 
