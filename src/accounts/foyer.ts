@@ -133,12 +133,20 @@ export function estHorsFoyer(e: unknown): boolean {
  * says so, forgets it and starts again, which opens the remaining household or the household form.
  */
 export async function horsFoyer(): Promise<void> {
-  const nom = state.FOYER_N;
-  alerte(nom ? `Vous ne faites plus partie du foyer « ${nom} ».` : 'Vous ne faites plus partie de ce foyer.');
-  oublierFoyer();
-  viderListes();
-  await boot();
+  // Several refused writes or reads may find it at once: told once.
+  if (horsFoyerEnCours) return;
+  horsFoyerEnCours = true;
+  try {
+    const nom = state.FOYER_N;
+    alerte(nom ? `Vous ne faites plus partie du foyer « ${nom} ».` : 'Vous ne faites plus partie de ce foyer.');
+    oublierFoyer();
+    viderListes();
+    await boot();
+  } finally {
+    horsFoyerEnCours = false;
+  }
 }
+let horsFoyerEnCours = false;
 
 export async function regenererCode(): Promise<void> {
   const foyer = state.FOYER;

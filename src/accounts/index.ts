@@ -5,6 +5,8 @@ import { clearMsg, ecranConnexion, lireReglagesConnexion, onAuthCallback, render
 import { ecranFoyer, renderFoyerCard as dessinerCarteFoyer } from './foyer';
 import { surPage } from '../core/differe';
 import { chargerMembres } from './membres';
+import { ecouter } from '../core/signaux';
+import { state } from '../core/state';
 
 /** The household card of the Profil page, drawn when shown; under another tab, when entered or in idle time. */
 const renderFoyerCard = surPage('profil', dessinerCarteFoyer);
@@ -17,7 +19,11 @@ export const accounts: SousSysteme = {
     if (NATIVE && natif) natif.onAuthCallback = (url: string) => void onAuthCallback(url);
     // Whether "Continuer avec Google" is offered.
     void lireReglagesConnexion();
+    // A write refused by the access rules: still a member? (Removed meanwhile: told, and the household goes.)
+    ecouter('acces', () => void chargerMembres().catch((e) => console.error('[accounts] membres', e)));
   },
+  // Back to the app: the members again (a removal or a change of the edit right meanwhile).
+  pageVisible: () => (state.FOYER ? chargerMembres() : undefined),
   deconnecte: ecranConnexion,
   sansFoyer: ecranFoyer,
   foyerOuvert() {

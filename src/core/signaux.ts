@@ -5,9 +5,10 @@
  * "rows", "mes", "vac", "sick", "dents", "allerg", "photos", "SOINS_CONFIG": that session list was
  * replaced whole. "droits": the edit right (`JE_SUIS_ADMIN`) changed. "enfant": the active child
  * (`ENFANT_ACTIF`, `bebe`) changed or was edited. "connexion": the device's network or the change
- * feed went down or came back.
+ * feed went down or came back. "acces": a write was refused by the access rules (the account may
+ * no longer belong to the household shown).
  */
-export type Signal = 'rows' | 'mes' | 'vac' | 'sick' | 'dents' | 'allerg' | 'photos' | 'SOINS_CONFIG' | 'droits' | 'enfant' | 'connexion';
+export type Signal = 'rows' | 'mes' | 'vac' | 'sick' | 'dents' | 'allerg' | 'photos' | 'SOINS_CONFIG' | 'droits' | 'enfant' | 'connexion' | 'acces';
 
 const ecouteurs = new Map<Signal, Set<() => void>>();
 

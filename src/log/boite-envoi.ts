@@ -6,6 +6,7 @@
 // recorded it and to the household written in it: it is only ever sent with that account's session,
 // into that household, whichever household is shown by then.
 import { db } from '../core/db';
+import { signaler } from '../core/signaux';
 import { state } from '../core/state';
 import { traduire } from '../core/erreurs';
 import type { Entree } from '../core/records';
@@ -353,6 +354,8 @@ export async function envoyerAuService(e: EnAttente): Promise<Issue> {
     const r = await db.from('biberons').upsert(e.ligne, { onConflict: 'foyer_id,cle', ignoreDuplicates: true });
     if (!r.error) return 'envoye';
     if (passager(r.status)) return 'injoignable';
+    // Refused by the access rules: the account may have been removed from the household meanwhile.
+    if (r.error.code === '42501') signaler('acces');
     return { refus: traduire(r.error) };
   } catch {
     return 'injoignable';

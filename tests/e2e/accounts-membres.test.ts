@@ -114,6 +114,40 @@ describe('the edit right', () => {
   });
 });
 
+describe('removed while the app is open', () => {
+  test('the removed member is told at their next write, and when they come back to the app, and the household goes', async () => {
+    for (const comment of ['write', 'retour'] as const) {
+      const a = await newAccount(server, { prenom: 'Anne' });
+      const foyer = await newHousehold(server, a, { nom: 'Chez Anne' });
+      await newChild(server, a, foyer.id, { prenom: 'Léa' });
+      const b = await newAccount(server, { prenom: 'Paul' });
+      await joinHousehold(server, b, foyer.code, 'Paul');
+      const B = await openApp(browser, server, b);
+      const dialogs = onDialogs(B.page);
+      expect((await a.client.rpc('retirer_membre', { p_user: b.id, p_foyer: foyer.id })).error).toBeNull();
+      if (comment === 'write') {
+        await B.page.locator('#f-submit').click();
+      } else {
+        // The phone locked and opened again.
+        await B.page.evaluate(() => {
+          Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+          document.dispatchEvent(new Event('visibilitychange'));
+          Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+          document.dispatchEvent(new Event('visibilitychange'));
+        });
+      }
+      await expect.poll(() => dialogs.messages, { message: comment }).toContain('Vous ne faites plus partie du foyer « Chez Anne ».');
+      // Beside it, at most the refusal of the write itself.
+      expect(dialogs.messages.filter((m) => !m.startsWith('Vous ne faites plus partie'))).toEqual(
+        comment === 'write' ? [expect.stringMatching(/^Enregistrement impossible/)] : [],
+      );
+      await B.page.locator(FOYER_FORM).waitFor();
+      expect((await a.client.from('biberons').select('id').eq('foyer_id', foyer.id)).data).toEqual([]);
+      await B.context.close();
+    }
+  });
+});
+
 describe('several households', () => {
   test('the switch dialog lists, renames, joins another and switches; name, code, members and feed follow', async () => {
     const c = await newAccount(server, { prenom: 'Cléo' });
