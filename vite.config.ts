@@ -40,6 +40,23 @@ function configStatique(): Plugin {
   };
 }
 
+/**
+ * The accounts client's Ethereum helpers (used only by a sign-in with a crypto wallet, which the
+ * app does not offer) replaced by src/core/sans-web3.ts in the app's build.
+ */
+function sansWeb3(): Plugin {
+  const remplacant = path.resolve(import.meta.dirname, 'src/core/sans-web3.ts');
+  return {
+    name: 'lunelle-sans-web3',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source === './lib/web3/ethereum' && importer && /[\\/]@supabase[\\/]auth-js[\\/]/.test(importer)) return remplacant;
+      return null;
+    },
+  };
+}
+
 // The app (index.html and its modules) and the service worker, built to /sw.js at the site root
 // so that its scope covers the whole site. The health reference tables (src/health/data/) are a
 // script of their own, assets/reference-[hash].js, which the offline cache finds by that name.
@@ -49,6 +66,7 @@ export default defineConfig(({ command }) => {
   if (command === 'build') process.env.NODE_ENV = 'production';
   return {
     plugins: [
+      sansWeb3(),
       buildNote(),
       configStatique(),
       // The service worker's install list: the main script, then the health reference tables and
