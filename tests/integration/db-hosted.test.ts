@@ -164,9 +164,9 @@ describe('the migrations on a PostgreSQL 15 with the hosted built-ins only', () 
     }
   });
 
-  it("puts the four followed tables in the hosted feed's publication, the photos bucket in storage, and every public table under row-level security", async () => {
+  it("puts the five followed tables in the hosted feed's publication, the photos bucket in storage, and every public table under row-level security", async () => {
     const feed = await db.query(`select tablename from pg_publication_tables where pubname = 'supabase_realtime' order by 1`);
-    expect(feed.rows.map((r) => r.tablename)).toEqual(['biberons', 'photos', 'rdv', 'sante']);
+    expect(feed.rows.map((r) => r.tablename)).toEqual(['biberons', 'enfants', 'photos', 'rdv', 'sante']);
     const bucket = await db.query(`select public, allowed_mime_types from storage.buckets where id = 'photos'`);
     expect(bucket.rows).toEqual([{ public: false, allowed_mime_types: ['image/jpeg'] }]);
     const open = await db.query(`select relname from pg_class c join pg_namespace n on n.oid = c.relnamespace

@@ -134,7 +134,7 @@ describe.each(backends())('records on $name', (backend) => {
     expect(await as(t.db, claims(w, 'parentA'), `delete from push_subs where endpoint = 'https://push.exemple.net/double' returning endpoint`)).toEqual([]);
   });
 
-  it('where the hosted publication exists, the four feed tables join it, once even when migrated again', async () => {
+  it('where the hosted publication exists, the five feed tables join it, once even when migrated again', async () => {
     const fresh = await backend.create({ migrate: false });
     try {
       await fresh.db.exec('create publication supabase_realtime');
@@ -142,7 +142,7 @@ describe.each(backends())('records on $name', (backend) => {
       await fresh.db.exec(`delete from supabase_migrations.schema_migrations where version like '%realtime'`);
       await migrate(fresh.db);
       const rows = (await fresh.db.query(`select tablename from pg_publication_tables where pubname = 'supabase_realtime' order by 1`)).rows;
-      expect(rows.map((r: any) => r.tablename)).toEqual(['biberons', 'photos', 'rdv', 'sante']);
+      expect(rows.map((r: any) => r.tablename)).toEqual(['biberons', 'enfants', 'photos', 'rdv', 'sante']);
     } finally {
       await fresh.close();
     }
