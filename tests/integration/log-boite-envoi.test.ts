@@ -64,6 +64,22 @@ describe.each(backends())('the outbox key on $name', (backend) => {
     expect(r.data).toEqual([{ soin: 'autre', repas: 'oreilles' }, { soin: 'bain', repas: null }, { soin: 'nez', repas: null }]);
   });
 
+  it('an entry deleted meanwhile is not stored again when its device sends it once more; the send is answered as done', async () => {
+    const cle = randomUUID();
+    const ligne = { cle, foyer_id: A.id, enfant_id: lea, day: '2026-12-24', time: '04:20', who: 'Alice', kind: 'biberon', ml: 130 };
+    expect((await envoi(alice, ligne)).error).toBeNull();
+    // Bob deletes it while Alice's phone, whose answer was lost, still holds it.
+    const [{ id }] = await compte(bob, cle);
+    expect((await bob.client.from('biberons').delete().eq('id', id)).error).toBeNull();
+    const encore = await envoi(alice, ligne);
+    expect([encore.error, encore.status]).toEqual([null, 201]);
+    expect(await compte(alice, cle)).toEqual([]);
+    // A new entry (its own key) is stored as usual.
+    const autre = randomUUID();
+    expect((await envoi(alice, { ...ligne, cle: autre })).error).toBeNull();
+    expect(await compte(alice, autre)).toHaveLength(1);
+  });
+
   it('a key is one per household: the same key in another household is its own entry, and hides nothing', async () => {
     const cle = randomUUID();
     expect((await envoi(alice, { cle, foyer_id: A.id, enfant_id: lea, day: '2026-12-24', time: '04:00', who: 'Alice', kind: 'couche', detail: 'pipi', ml: 0 })).error).toBeNull();
