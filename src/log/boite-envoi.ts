@@ -24,6 +24,11 @@ export interface EnAttente {
   ligne: LigneEntree;
   /** The service refused it for good (its reason, in French): it is kept to be seen, no longer sent. */
   refus?: string;
+  /**
+   * Fields changed while it waited (a wake-up noted on a waiting nap): a send whose answer was lost
+   * may have stored the entry as it was, which a repeat leaves as it is, so these go as an update too.
+   */
+  modifie?: Partial<LigneEntree>;
 }
 
 /** What one send gave: stored (or already there), the service out of reach, or refused for good. */
@@ -222,6 +227,7 @@ export function creerBoite(r: Reglages) {
       const e = file.get(cle);
       if (!e || enVol === cle) return false;
       e.ligne = { ...e.ligne, ...champs };
+      e.modifie = { ...e.modifie, ...champs };
       await r.stockage.mettre(e).catch(() => undefined);
       changer();
       return true;
@@ -351,7 +357,11 @@ export async function envoyerAuService(e: EnAttente): Promise<Issue> {
     // come), or with another's, it waits; it never goes with the public key alone.
     const { data } = await db.auth.getSession();
     if (data.session?.user.id !== e.user_id) return 'injoignable';
-    const r = await db.from('biberons').upsert(e.ligne, { onConflict: 'foyer_id,cle', ignoreDuplicates: true });
+    let r = await db.from('biberons').upsert(e.ligne, { onConflict: 'foyer_id,cle', ignoreDuplicates: true });
+    // Changed while waiting: an earlier send may have stored it unchanged (the repeat keeps that row).
+    if (!r.error && e.modifie && Object.keys(e.modifie).length) {
+      r = await db.from('biberons').update(e.modifie).eq('foyer_id', e.ligne.foyer_id).eq('cle', e.cle);
+    }
     if (!r.error) return 'envoye';
     if (passager(r.status)) return 'injoignable';
     // Refused by the access rules: the account may have been removed from the household meanwhile.

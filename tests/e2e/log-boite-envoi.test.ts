@@ -184,6 +184,36 @@ describe('entries added without the network', () => {
     await A.context.close();
   });
 
+  test('a wake-up noted on a waiting nap whose first send was stored, its answer lost: the nap is stored with its wake-up', async () => {
+    const a = await newAccount(server, { prenom: 'Anne' });
+    const foyer = await newHousehold(server, a, { nom: 'Chez Anne' });
+    await newChild(server, a, foyer.id, { prenom: 'Léa' });
+    const A = await openApp(browser, server, a, { contextOptions: { serviceWorkers: 'block' } });
+    const p = A.page;
+    await expect.poll(() => texte(p, '#badge-suivi')).toBe('en direct');
+    let perdue = false;
+    await p.route('**/rest/v1/biberons*', async (route) => {
+      if (route.request().method() !== 'POST' || perdue) return route.continue();
+      perdue = true;
+      // Stored by the service; the answer is lost as the phone loses the network.
+      await route.fetch();
+      await A.context.setOffline(true);
+      await route.abort('connectionreset');
+    });
+    await p.locator('.lf-kind[data-kind="sommeil"]').click();
+    await ajouter(p);
+    await expect.poll(async () => (await stockees(a, foyer.id)).length).toBe(1);
+    await expect.poll(() => attente(p)).toHaveLength(1);
+    onDialogs(p, ['23:59']);
+    await p.locator('#entry-list .entry-reveil').first().click();
+    await expect.poll(async () => (await rangs(p))[0]).toMatch(/23:59/);
+    await A.context.setOffline(false);
+    await expect.poll(() => attente(p), { timeout: 15_000 }).toEqual([]);
+    const fins = async () => ((await a.client.from('biberons').select('kind, time_fin').eq('foyer_id', foyer.id)).data ?? []).map((l) => [l.kind, String(l.time_fin ?? '').slice(0, 5)]);
+    await expect.poll(fins).toEqual([['sommeil', '23:59']]);
+    await A.context.close();
+  });
+
   test('entries waiting through a household switch go to the household they were written in; signing out with entries waiting asks first', async () => {
     const a = await newAccount(server, { prenom: 'Lou' });
     const x = await newHousehold(server, a, { nom: 'Famille X' });
