@@ -481,9 +481,17 @@ function cmp(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** The cached list and the active child's waiting entries together, for readers that do not need an order. */
+/**
+ * The waiting entries that count as done (the day's totals, the "since" line, the cares ticked):
+ * all but those the service refused for good, which still show in the list with their reason.
+ */
+export function attentesComptees(day?: string): Entree[] {
+  return attentesEnfant(day).filter((e) => !enAttente(e)?.refus);
+}
+
+/** The cached list and the active child's waiting entries that count, for readers that do not need an order. */
 export function avecToutesAttentes(rows: Entree[]): Entree[] {
-  const a = attentesEnfant();
+  const a = attentesComptees();
   return a.length ? [...a, ...rows] : rows;
 }
 

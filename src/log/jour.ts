@@ -9,7 +9,7 @@ import { cancelEdit, del, reveiller, startEdit, updateAddLabel } from './form';
 import { renderSoinsDuJour } from './soins';
 import { signaler } from '../core/signaux';
 import { horsLigne, lectureEchouee, lectureReussie } from '../core/connexion';
-import { attentesEnfant, avecAttente, enAttente, nombreEnAttente } from './boite-envoi';
+import { attentesComptees, attentesEnfant, avecAttente, enAttente, nombreEnAttente } from './boite-envoi';
 import { ligneEnAttente } from './boite-envoi-vue';
 import { CHAMPS, entreJours, Journal, type ChangementLigne } from './journal';
 import { avecCopies, lireCopie } from '../core/copies-acces';
@@ -410,7 +410,7 @@ function barreJours(): TemplateResult {
   const jours = last7();
   const totaux = totauxParJour(state.rows, jours[jours.length - 1].key, jours[0].key);
   // Bottles waiting on the device count in their day's total too.
-  for (const e of attentesEnfant()) if (kindOf(e) === 'biberon') totaux.set(e.day, (totaux.get(e.day) ?? 0) + (Number(e.ml) || 0));
+  for (const e of attentesComptees()) if (kindOf(e) === 'biberon') totaux.set(e.day, (totaux.get(e.day) ?? 0) + (Number(e.ml) || 0));
   return html`${jours.map((j, i) => {
     const t = totaux.get(j.key) ?? 0;
     const cls = `day-btn${j.key === state.viewDay ? ' on' : ''}${t === 0 ? ' vide' : ''}`;
@@ -526,7 +526,9 @@ export function render(): void {
   // service's list could not be read.
   const jour = charge ? avecAttente(entreesDuJour(state.viewDay), state.viewDay) : attentesEnfant(state.viewDay);
   if (bar) dessiner(charge ? barreJours() : nothing, bar);
-  if (card) dessiner(carte(charge ? carteJour(jour, state.viewDay) : nonCharge ? CARTE_NON_CHARGEE : CARTE_INITIALE), card);
+  // Entries the service refused for good show with their reason but count for nothing.
+  const comptees = jour.some((e) => enAttente(e)?.refus) ? jour.filter((e) => !enAttente(e)?.refus) : jour;
+  if (card) dessiner(carte(charge ? carteJour(comptees, state.viewDay) : nonCharge ? CARTE_NON_CHARGEE : CARTE_INITIALE), card);
   updateAddLabel();
   const nonChargeTexte = html`<div class="empty non-charge">${NON_CHARGE}</div>`;
   if (list)

@@ -14,7 +14,7 @@ import { fenetre } from '../ui/fenetre';
 import { unSeul } from '../ui/garde';
 import { load, render as renderJour } from './jour';
 import { avecCopies, lireCopie } from '../core/copies-acces';
-import { SUPPRESSION_HORS_LIGNE, attentesEnfant, boite, enAttente, sansReseau } from './boite-envoi';
+import { SUPPRESSION_HORS_LIGNE, attentesComptees, attentesEnfant, boite, enAttente, sansReseau } from './boite-envoi';
 import './soins.css';
 
 /** The settings created for a child that has none, in this order. */
@@ -171,7 +171,7 @@ function indexCourant(): IndexSoins {
   if (S.indexRows !== state.rows || S.indexBoite !== boite.version()) {
     S.indexRows = state.rows;
     S.indexBoite = boite.version();
-    const attente = attentesEnfant();
+    const attente = attentesComptees();
     S.indexCache = indexer(attente.length ? [...state.rows, ...attente] : state.rows);
   }
   return S.indexCache;

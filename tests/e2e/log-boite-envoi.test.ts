@@ -214,6 +214,33 @@ describe('entries added without the network', () => {
     await A.context.close();
   });
 
+  test('an entry the service refused for good shows with its reason and counts for nothing in the day', async () => {
+    const a = await newAccount(server, { prenom: 'Anne' });
+    const foyer = await newHousehold(server, a, { nom: 'Chez Anne' });
+    await newChild(server, a, foyer.id, { prenom: 'Léa' });
+    const A = await openApp(browser, server, a, { contextOptions: { serviceWorkers: 'block' } });
+    const p = A.page;
+    await expect.poll(() => texte(p, '#badge-suivi')).toBe('en direct');
+    await biberon(p, 100);
+    await expect.poll(async () => (await stockees(a, foyer.id)).length).toBe(1);
+    await expect.poll(() => texte(p, '#daycard')).toMatch(/100 ml/);
+    const avant = await texte(p, '#daycard');
+    // The next one is recorded offline, then refused for good when it is sent (not a passing failure).
+    await A.context.setOffline(true);
+    await biberon(p, 150);
+    await expect.poll(() => attente(p)).toHaveLength(1);
+    await p.route('**/rest/v1/biberons*', (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ code: '23514', message: 'new row violates check constraint', details: null, hint: null }) })
+        : route.continue(),
+    );
+    await A.context.setOffline(false);
+    await expect.poll(() => rangs(p).then((r) => r.filter((x) => x.includes('refusée')).length), { timeout: 15_000 }).toBe(1);
+    expect(await texte(p, '#daycard')).toBe(avant);
+    expect(await stockees(a, foyer.id)).toHaveLength(1);
+    await A.context.close();
+  });
+
   test('entries waiting through a household switch go to the household they were written in; signing out with entries waiting asks first', async () => {
     const a = await newAccount(server, { prenom: 'Lou' });
     const x = await newHousehold(server, a, { nom: 'Famille X' });
