@@ -75,10 +75,13 @@ describe.each(backends())('storage on $name', (backend) => {
     expect((await bytesOf(outsider, photo(0, other))).equals(jpeg('o'))).toBe(true);
   });
 
-  it('overwrites only with upsert and only with the edit right', async () => {
+  it('overwrites only with upsert and only with the edit right, once a photo of the album names the file', async () => {
     await store(parent).upload(photo(2), blob(jpeg('p')));
     const again = await store(parent).upload(photo(2), blob(jpeg('q')));
     expect(again.error).toMatchObject({ status: 409 });
+    // No photo names it yet (an upload cut off before its row): the member may send it again.
+    expect((await store(parent).upload(photo(2), blob(jpeg('p')), { upsert: true })).error).toBeNull();
+    await s.ctx.db.query('insert into photos (foyer_id, enfant_id, mois, chemin) values ($1, $2, 2, $3)', [h.foyer, h.enfant, photo(2)]);
     const sneaky = await store(parent).upload(photo(2), blob(jpeg('q')), { upsert: true });
     expect(sneaky.error).toMatchObject({ status: 403 });
     const update = await store(parent).update(photo(2), blob(jpeg('q')));
