@@ -59,6 +59,8 @@ function formInitial() {
     confirmation: '',
     presets: false,
     branche: false,
+    /** The entry's fields as the form showed them when its edit opened: a save sends only what changed. */
+    avantEdition: null as Record<string, unknown> | null,
   };
 }
 
@@ -555,7 +557,12 @@ export async function submit(): Promise<void> {
   await F.envoi.lancer(async () => {
     try {
       if (editId != null) {
-        ({ error: erreur } = await db.from('biberons').update(champs(F.soinSel[0] ?? null, ml)).eq('id', editId));
+        // Only the fields this edit changed (and who made it): another member's correction of the
+        // same entry made meanwhile stays.
+        const apres: Record<string, unknown> = champs(F.soinSel[0] ?? null, ml);
+        const avant = F.avantEdition;
+        const changes = avant ? Object.fromEntries(Object.entries(apres).filter(([k, v]) => k === 'who' || avant[k] !== v)) : apres;
+        ({ error: erreur } = await db.from('biberons').update(changes).eq('id', editId));
       } else if (!uid || !foyer || !enfant) {
         erreur = { message: "Aucun enfant n'est choisi." };
       } else {
@@ -622,6 +629,7 @@ function confirmer1s(texte: string): void {
 /** Back to adding a bottle of 120 ml at the current time. */
 function reinitialiser(): void {
   state.editId = null;
+  F.avantEdition = null;
   F.enCours = false;
   F.sommeilInit = false;
   F.soinSel = ['bain'];
@@ -677,6 +685,7 @@ export function startEdit(id: number): void {
   F.heure = hm(e.time);
   F.heureAuto = false;
   F.bandeau = F.heure;
+  F.avantEdition = champs(F.soinSel[0] ?? null, Math.round(nombreMl()));
   render();
   document.getElementById('entry-form')?.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
 }

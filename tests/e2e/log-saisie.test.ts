@@ -106,6 +106,28 @@ describe('one intention, one entry', () => {
   });
 });
 
+describe('two members correcting one entry', () => {
+  test('an edit saves what it changed and keeps the other member\'s correction made meanwhile', async () => {
+    const { account: anne, foyer, child } = await newFamily(server, { prenom: 'Anne', enfant: { prenom: 'Léa', naissance: null } });
+    const jour = (() => {
+      const d = new Date();
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    })();
+    const ins = await anne.client.from('biberons').insert({ foyer_id: foyer.id, enfant_id: child.id, day: jour, time: '10:00', who: 'Anne', kind: 'couche', ml: 0, detail: 'pipi' }).select('id').single();
+    expect(ins.error).toBeNull();
+    const A = await openApp(browser, server, anne);
+    const p = A.page;
+    await p.locator('#entry-list .entry-edit').click();
+    await expect.poll(() => texte(p, '#f-submit')).toBe('Enregistrer la modification');
+    // Meanwhile the other member corrects the time (straight through the service).
+    expect((await anne.client.from('biberons').update({ time: '09:30' }).eq('id', ins.data!.id)).error).toBeNull();
+    await p.locator('[data-bloc="couche"] .chip', { hasText: 'Caca' }).click();
+    await p.locator('#f-submit').click();
+    await expect.poll(async () => (await enBase(anne, child.id)).map((r) => [String(r.time).slice(0, 5), r.detail])).toEqual([['09:30', 'caca']]);
+    await A.context.close();
+  });
+});
+
 // 23:58:30 UTC of yesterday, the devices in UTC: a time already past, so the sessions the server
 // signs now are not taken for expired by the page's clock.
 const minuitMoins = () => {
