@@ -52,6 +52,17 @@ async function ajouter(page: Page): Promise<void> {
   await b.click();
 }
 
+/** A household of one member and one child, its page opened without the worker (every request passes the test's routes), the feed live. */
+async function ouvertSansWorker(prenom: string) {
+  const a = await newAccount(server, { prenom });
+  const foyer = await newHousehold(server, a, { nom: `Chez ${prenom}` });
+  await newChild(server, a, foyer.id, { prenom: 'Léa' });
+  const A = await openApp(browser, server, a, { contextOptions: { serviceWorkers: 'block' } });
+  const p = A.page;
+  await expect.poll(() => texte(p, '#badge-suivi')).toBe('en direct');
+  return { a, foyer, A, p };
+}
+
 async function biberon(page: Page, ml: number): Promise<void> {
   await page.locator('.lf-kind[data-kind="biberon"]').click();
   await page.fill('#f-ml', String(ml));
@@ -185,12 +196,7 @@ describe('entries added without the network', () => {
   });
 
   test('a wake-up noted on a waiting nap whose first send was stored, its answer lost: the nap is stored with its wake-up', async () => {
-    const a = await newAccount(server, { prenom: 'Anne' });
-    const foyer = await newHousehold(server, a, { nom: 'Chez Anne' });
-    await newChild(server, a, foyer.id, { prenom: 'Léa' });
-    const A = await openApp(browser, server, a, { contextOptions: { serviceWorkers: 'block' } });
-    const p = A.page;
-    await expect.poll(() => texte(p, '#badge-suivi')).toBe('en direct');
+    const { a, foyer, A, p } = await ouvertSansWorker('Anne');
     let perdue = false;
     await p.route('**/rest/v1/biberons*', async (route) => {
       if (route.request().method() !== 'POST' || perdue) return route.continue();
@@ -215,12 +221,7 @@ describe('entries added without the network', () => {
   });
 
   test('an entry the service refused for good shows with its reason and counts for nothing in the day', async () => {
-    const a = await newAccount(server, { prenom: 'Anne' });
-    const foyer = await newHousehold(server, a, { nom: 'Chez Anne' });
-    await newChild(server, a, foyer.id, { prenom: 'Léa' });
-    const A = await openApp(browser, server, a, { contextOptions: { serviceWorkers: 'block' } });
-    const p = A.page;
-    await expect.poll(() => texte(p, '#badge-suivi')).toBe('en direct');
+    const { a, foyer, A, p } = await ouvertSansWorker('Anne');
     await biberon(p, 100);
     await expect.poll(async () => (await stockees(a, foyer.id)).length).toBe(1);
     await expect.poll(() => texte(p, '#daycard')).toMatch(/100 ml/);
