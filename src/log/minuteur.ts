@@ -90,17 +90,14 @@ export async function demarrer(kind: Minute, sein: string | null = null, bouton?
   let erreur: unknown = null;
   await M.envoi.lancer(async () => {
     try {
-      const r = await db
-        .from('biberons')
-        .insert({
-          foyer_id: state.FOYER, enfant_id: state.ENFANT_ACTIF, day: today(now), time: hhmmss(now), time_fin: null,
-          who: state.WHO, kind, ml: 0, detail: null, sein, soin: null, repas: null,
-        })
-        .select('id')
-        .single();
+      // One running entry per child and kind: started at the same moment on another phone, that
+      // one is answered and followed.
+      const r = await db.rpc('demarrer_minuteur', {
+        p_foyer: state.FOYER, p_enfant: state.ENFANT_ACTIF, p_kind: kind, p_day: today(now), p_time: hhmmss(now), p_who: state.WHO, p_sein: sein,
+      });
       erreur = r.error;
-      if (!r.error && r.data) {
-        M.ici.add((r.data as { id: number }).id);
+      if (!r.error && r.data != null) {
+        M.ici.add(Number(r.data));
         ecrireIci(M.ici);
       }
     } catch (e) {

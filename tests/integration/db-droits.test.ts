@@ -37,6 +37,7 @@ const PROCEDURES_CONNECTES = [
   'retirer_membre(uuid,uuid)',
   'changer_role_membre(uuid,boolean,uuid)',
   'vider_mon_foyer(uuid)',
+  'demarrer_minuteur(uuid,uuid,text,date,time without time zone,text,text)',
   'journal_depuis(uuid,bigint,integer)',
 ];
 

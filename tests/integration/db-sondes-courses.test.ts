@@ -94,6 +94,31 @@ describe.each(backends())('other households and simultaneous calls on $name', (b
     expect(await q('select * from membres where user_id = $1', [w.users.sansFoyer])).toEqual([]);
   });
 
+  it('a timer started on several phones at once is one running entry; an older or ended one starts a new entry', async () => {
+    await q('delete from biberons where enfant_id = $1', [w.enfantA]);
+    const demarrer = (qui: 'adminA' | 'parentA', kind: string, time: string) =>
+      as<{ id: string }>(t.db, claims(w, qui), 'select demarrer_minuteur($1, $2, $3, $4, $5, $6, $7) as id', [w.foyerA, w.enfantA, kind, '2026-12-24', time, qui, 'gauche']);
+    const ids = await Promise.all(Array.from({ length: 8 }, (_, i) => demarrer(i % 2 ? 'adminA' : 'parentA', 'tetee', '03:10:0' + i)));
+    expect(new Set(ids.map((r) => r[0].id)).size).toBe(1);
+    const lignes = () => q<{ kind: string; time: string; time_fin: string | null; sein: string | null }>('select kind, time::text, time_fin::text, sein from biberons where enfant_id = $1 order by id', [w.enfantA]);
+    expect((await lignes()).map((l) => [l.kind, l.time_fin, l.sein])).toEqual([['tetee', null, 'gauche']]);
+    // A nap is its own timer, without a breast side.
+    await demarrer('adminA', 'sommeil', '03:12:00');
+    // Three hours later the open feed no longer counts as running: a new one starts.
+    await demarrer('parentA', 'tetee', '06:20:00');
+    // The nap ended: the next one is a new entry.
+    await q(`update biberons set time_fin = '05:00' where enfant_id = $1 and kind = 'sommeil'`, [w.enfantA]);
+    await demarrer('parentA', 'sommeil', '06:30:00');
+    expect((await lignes()).map((l) => [l.kind, l.time.slice(0, 5), l.sein])).toEqual([
+      ['tetee', '03:10', 'gauche'],
+      ['sommeil', '03:12', null],
+      ['tetee', '06:20', 'gauche'],
+      ['sommeil', '06:30', null],
+    ]);
+    // Another household's member cannot start one for this child.
+    expect(await refusal(t.db, claims(w, 'adminB'), 'select demarrer_minuteur($1, $2, $3, $4, $5, $6)', [w.foyerA, w.enfantA, 'tetee', '2026-12-24', '07:00', 'x'])).toMatch(/row-level security/);
+  });
+
   /**
    * Runs `premier` as `a` and, while its transaction is still open, `second` as `b`; `premier`
    * commits once `second` has finished or has waited 300 ms for it. Answers the second's refusal.
