@@ -26,7 +26,8 @@ create trigger photos_paire before insert or update of enfant_id, foyer_id on pu
 for each row execute function prive.paire_enfant_foyer();
 
 -- 2. Wrong invitation codes: an account's attempts are counted one at a time, so calls sent at
---    once cannot all read the same count and look up more than ten codes in the hour.
+--    once cannot all read the same count and look up more than ten codes in the hour. A code typed
+--    without its hyphen or with spaces is read as the code it is (it counted as a wrong one).
 create or replace function public.rejoindre_par_code(p_code text, p_prenom text) returns json
 language plpgsql volatile security definer set search_path = '' as $$
 declare
@@ -43,7 +44,11 @@ begin
       where t.user_id = uid and t.tente_le > now() - interval '1 hour') >= 10 then
     raise exception 'Trop de tentatives avec un code erroné. Réessayez dans une heure.' using errcode = 'P0001';
   end if;
-  select * into f from public.foyers where code = upper(btrim(coalesce(p_code, '')));
+  -- A code is three letters and four digits: typed without its hyphen, with spaces or in lower
+  -- case ("qms 3738") it is the same code.
+  select * into f from public.foyers
+  where code = (select case when length(x) = 7 then substr(x, 1, 3) || '-' || substr(x, 4) else x end
+                from (select pg_catalog.regexp_replace(upper(coalesce(p_code, '')), '[^A-Z0-9]', '', 'g') as x) n);
   if not found then
     insert into prive.tentatives_code (user_id) values (uid);
     delete from prive.tentatives_code t where t.user_id = uid and t.tente_le < now() - interval '1 day';

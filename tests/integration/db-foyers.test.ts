@@ -3,7 +3,7 @@
 // they are; a household where nobody holds the edit right gives it to whoever joins.
 import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
 import { backends, type TestDb } from '../support/backends';
-import { as, buildWorld, childOf, claims, refusal, rowsFor, type World } from '../support/index';
+import { as, buildWorld, childOf, claims, newUser, refusal, rowsFor, type World } from '../support/index';
 
 const PLUS_MEMBRE = 'Vous ne faites plus partie de ce foyer.';
 
@@ -54,6 +54,17 @@ describe.each(backends())('households named by the app on $name', (backend) => {
     await as(t.db, claims(w, 'adminA'), 'select quitter_mon_foyer($1)', [w.foyerC]);
     expect(await foyersDe(w.users.adminA)).toEqual([w.foyerA]);
     expect(await actifs(w.users.adminA)).toEqual([w.foyerA]);
+  });
+
+  it('a code typed in lower case, without its hyphen or with spaces is the same code', async () => {
+    const [lettres, chiffres] = w.codeA.split('-');
+    for (const tape of [`${lettres}${chiffres}`.toLowerCase(), ` ${lettres} ${chiffres} `, `${lettres.toLowerCase()} - ${chiffres}`]) {
+      const qui = await newUser(t.db, 'tape');
+      await as(t.db, { sub: qui, role: 'authenticated', email: 'tape@exemple.fr' }, 'select rejoindre_par_code($1, $2)', [tape, 'Zoé']);
+      expect(await foyersDe(qui), tape).toEqual([w.foyerA]);
+    }
+    // Still a wrong code when letters or digits differ.
+    expect(await refusal(t.db, claims(w, 'sansFoyer'), 'select rejoindre_par_code($1, $2)', [`${lettres}${chiffres.slice(0, 3)}`, 'Zoé'])).toBe('Code introuvable.');
   });
 
   it('clears the household named, not the active one; refused to a member without the edit right and to one who left', async () => {
