@@ -1,8 +1,8 @@
 // Household switching and the members list.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { db } from '../core/db';
-import { state } from '../core/state';
-import { boot } from '../core/boot';
+import { oublierFoyer, state } from '../core/state';
+import { boot, viderListes } from '../core/boot';
 import { dateFr } from '../core/calendar';
 import { alerte, confirmer, demander } from '../core/dialogs';
 import { aLeDroit } from '../core/records';
@@ -99,6 +99,9 @@ export async function basculerFoyer(id: string): Promise<void> {
     return;
   }
   closeFoyerModal();
+  // Nothing of the household left may show under the next one's name while it opens.
+  oublierFoyer();
+  viderListes();
   await boot();
 }
 
@@ -166,7 +169,7 @@ export async function chargerMembres(): Promise<void> {
   if (!foyer) return;
   const { data, error } = await db
     .from('membres')
-    .select('user_id, prenom, role, joined')
+    .select('user_id, prenom, role, joined, foyers(nom, code)')
     .eq('foyer_id', foyer)
     .order('joined', { ascending: true });
   // A failed read changes nothing; an answer for a household that is no longer active is stale.
@@ -174,6 +177,12 @@ export async function chargerMembres(): Promise<void> {
   const moi = (data as MembreLu[]).find((m) => m.user_id === state.USER?.id);
   // The household shows no member to someone who no longer belongs to it: removed meanwhile.
   if (!moi && state.USER) return horsFoyer();
+  // Its name and code as they are now (renamed, or a new code drawn, on another member's phone).
+  const f = (data[0] as { foyers?: { nom?: string; code?: string } | null }).foyers;
+  if (f) {
+    state.FOYER_N = f.nom ?? state.FOYER_N;
+    state.CODE = f.code ?? state.CODE;
+  }
   M.MEMBRES = data as MembreLu[];
   M.MEMBRES_FOYER = foyer;
   const avant = state.JE_SUIS_ADMIN;

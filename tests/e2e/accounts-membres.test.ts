@@ -148,6 +148,70 @@ describe('removed while the app is open', () => {
   });
 });
 
+describe('the household on screen', () => {
+  const cacher = (page: Page) =>
+    page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+
+  test('a code renewed and a name changed on another phone show when the member comes back to the app', async () => {
+    const a = await newAccount(server, { prenom: 'Anne' });
+    const foyer = await newHousehold(server, a, { nom: 'Famille Martin' });
+    const b = await newAccount(server, { prenom: 'Bruno' });
+    await joinHousehold(server, b, foyer.code, 'Bruno');
+    const B = await openApp(browser, server, b);
+    await profil(B.page);
+    await expect.poll(() => B.page.locator('#foyer-card').textContent()).toContain(foyer.code);
+    const code = await a.client.rpc('nouveau_code', { p_foyer: foyer.id });
+    expect(code.error).toBeNull();
+    expect((await a.client.rpc('renommer_mon_foyer', { p_foyer: foyer.id, p_nom: 'Chez les Martin' })).error).toBeNull();
+    await cacher(B.page);
+    await expect.poll(() => B.page.locator('#foyer-card .foyer-nom').textContent()).toBe('Chez les Martin');
+    expect(await B.page.locator('#foyer-card').textContent()).toContain(String(code.data));
+    await B.context.close();
+  });
+
+  test('switching households shows nothing of the one left under the next one\'s name while it opens', async () => {
+    const jour = new Date().toLocaleDateString('sv-SE');
+    const c = await newAccount(server, { prenom: 'Cléo' });
+    const x = await newHousehold(server, c, { nom: 'Famille X' });
+    const xavi = await newChild(server, c, x.id, { prenom: 'Xavi' });
+    const d = await newAccount(server, { prenom: 'Dora' });
+    const y = await newHousehold(server, d, { nom: 'Famille Y' });
+    const yuna = await newChild(server, d, y.id, { prenom: 'Yuna' });
+    await joinHousehold(server, c, y.code, 'Cléo');
+    expect((await c.client.rpc('definir_foyer_actif', { p_foyer: x.id })).error).toBeNull();
+    await c.client.from('biberons').insert({ foyer_id: x.id, enfant_id: xavi.id, day: jour, time: '08:00', ml: 111, who: 'Cléo', kind: 'biberon' });
+    await d.client.from('biberons').insert({ foyer_id: y.id, enfant_id: yuna.id, day: jour, time: '09:00', ml: 222, who: 'Dora', kind: 'biberon' });
+    const C = await openApp(browser, server, c, { contextOptions: { serviceWorkers: 'block' } });
+    await expect.poll(() => C.page.locator('#entry-list').textContent()).toContain('111 ml');
+    // A slow line from now on: every read of the service takes a second.
+    await C.page.route(/\/rest\/v1\//, async (r) => {
+      await new Promise((ok) => setTimeout(ok, 1000));
+      await r.continue();
+    });
+    // What the Suivi page shows whenever the household card names a household.
+    await C.page.evaluate(() => {
+      const w = window as unknown as { vus: string[] };
+      w.vus = [];
+      new MutationObserver(() => {
+        const nom = document.querySelector('#foyer-card .foyer-nom')?.textContent ?? '';
+        w.vus.push(`${nom} | ${(document.querySelector('#entry-list')?.textContent ?? '').replace(/\s+/g, ' ')}`);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await profil(C.page);
+    await C.page.getByRole('button', { name: '🔀 Changer de foyer' }).click();
+    await C.page.locator('#foyer-modal .foyer-ligne', { hasText: 'Famille Y' }).getByRole('button', { name: 'Basculer' }).click();
+    await expect.poll(() => C.page.locator('#entry-list').textContent(), { timeout: 15_000 }).toContain('222 ml');
+    const vus = await C.page.evaluate(() => (window as unknown as { vus: string[] }).vus);
+    expect(vus.filter((v) => v.startsWith('Famille Y') && v.includes('111 ml'))).toEqual([]);
+    await C.context.close();
+  });
+});
+
 describe('several households', () => {
   test('the switch dialog lists, renames, joins another and switches; name, code, members and feed follow', async () => {
     const c = await newAccount(server, { prenom: 'Cléo' });
