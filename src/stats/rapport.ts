@@ -73,7 +73,12 @@ export function closeReport(): void {
   fen.fermer();
 }
 
-/** The browser's print dialog, for the report alone. */
+/** When the print dialog last closed: a second tap of a double tap, queued meanwhile, does nothing. */
+let imprime = 0;
+
+/** The browser's print dialog, for the report alone; once per tap. */
 export function printReport(): void {
+  if (Date.now() - imprime < 1000) return;
   window.print();
+  imprime = Date.now();
 }

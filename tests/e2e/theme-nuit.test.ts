@@ -164,6 +164,30 @@ describe('night mode « activée »', () => {
   });
 });
 
+describe('night mode « activée », the pages beyond Suivi and Profil', () => {
+  test.each(['vert', 'rose'] as const)('theme %s: the guide\'s age tag and the paediatric summary\'s headings at 4.5:1 or more; a double tap prints once', async (theme) => {
+    const A = await openApp(browser, server, account, { prefs: { nuit: 'activee', theme_manuel: theme } });
+    const p = A.page;
+    await expect.poll(() => p.locator('#badge-suivi').textContent()).toBe('en direct');
+    await onglet(p, 'grandir');
+    await p.locator('#grandir-body .gd-tag').first().waitFor();
+    expect((await verifier(p)).filter((l) => l.startsWith('div.gd-tag') || l.includes('gd-tag')), 'Grandir').toEqual([]);
+    await onglet(p, 'stats');
+    await p.evaluate(() => {
+      const w = window as unknown as { impressions: number };
+      w.impressions = 0;
+      window.print = () => void w.impressions++;
+    });
+    await p.getByRole('button', { name: 'Générer le résumé' }).click();
+    await p.locator('#rapport .rapport-doc h2').first().waitFor();
+    expect((await verifier(p)).filter((l) => l.startsWith('h2')), 'résumé').toEqual([]);
+    await p.locator('#rapport .rapport-imprimer').dblclick();
+    await p.waitForTimeout(300);
+    expect(await p.evaluate(() => (window as unknown as { impressions: number }).impressions)).toBe(1);
+    await A.context.close();
+  });
+});
+
 describe('night mode « auto »', () => {
   test('follows the emulated system setting, and the switch moves nothing on the page', async () => {
     const A = await openApp(browser, server, account, { contextOptions: { colorScheme: 'dark' } });
