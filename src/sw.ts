@@ -68,12 +68,20 @@ self.addEventListener('fetch', (event) => {
   const reseau = (async () => (await (event.preloadResponse as Promise<Response | undefined>).catch(() => undefined)) ?? fetch(req))();
   event.respondWith(
     reseau.then(
-      (res) => {
-        const copie = res.clone();
-        caches
-          .open(CACHE)
-          .then((c) => c.put(req, copie))
-          .catch(() => undefined);
+      async (res) => {
+        // Only a good answer of the site itself replaces the copy: a page missing for a moment
+        // (a deploy under way) or a proxy's 502 would otherwise be what the next offline start shows.
+        if (res.ok && res.type === 'basic') {
+          const copie = res.clone();
+          caches
+            .open(CACHE)
+            .then((c) => c.put(req, copie))
+            .catch(() => undefined);
+        } else if (req.mode === 'navigate') {
+          // The page itself answered with an error: the app as last kept opens instead.
+          const hit = (await caches.match(req, { cacheName: CACHE })) ?? (await caches.match('/', { cacheName: CACHE }));
+          if (hit) return hit;
+        }
         return res;
       },
       async (err) => {

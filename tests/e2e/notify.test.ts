@@ -3,7 +3,7 @@
 // count), the Notifications card against a push service double, the offer after a first
 // household, and the whole path from a bottle added in A's browser to B's device.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { cp, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -184,6 +184,37 @@ describe('the service worker', () => {
     await p.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await expect.poll(() => badges(worker)).toEqual([1, 2, 3, 0, 1, 0]);
     await A.context.close();
+  });
+
+  test('an error answer for the page (a deploy under way) opens the kept app and never replaces it; offline it still opens', async () => {
+    const dist = await mkdtemp(path.join(tmpdir(), 'lunelle-sw-dist-'));
+    await cp(E2E_DIST_DIR, dist, { recursive: true });
+    const own = await startServer({ env: { DIST_DIR: dist } });
+    const br = await launchBrowser();
+    try {
+      const ctx = await br.newContext();
+      const p = await ctx.newPage();
+      await p.goto(own.url + '/');
+      await controllingWorker(p);
+      await p.reload();
+      await p.locator('#welcome:not([hidden]) #btn-commencer').waitFor();
+      const statutGarde = () => p.evaluate(async (cache) => (await caches.match('/', { cacheName: cache }))?.status ?? null, CACHE);
+      expect(await statutGarde()).toBe(200);
+      // The page is missing for a moment: the server answers 404.
+      await rename(path.join(dist, 'index.html'), path.join(dist, 'index.html.tmp'));
+      await p.reload();
+      await p.locator('#welcome:not([hidden]) #btn-commencer').waitFor();
+      await rename(path.join(dist, 'index.html.tmp'), path.join(dist, 'index.html'));
+      expect(await statutGarde()).toBe(200);
+      await ctx.setOffline(true);
+      await p.reload();
+      await p.locator('#welcome:not([hidden]) #btn-commencer').waitFor();
+      await ctx.close();
+    } finally {
+      await br.close();
+      await own.stop();
+      await rm(dist, { recursive: true, force: true });
+    }
   });
 
   test('a new version deletes the other caches and the files of earlier builds', async () => {
