@@ -21,8 +21,13 @@ export const notify: SousSysteme = {
     apresPremierDessin(() => void telecharge.then((m) => m.demarrerNotifications()).catch((e: unknown) => console.error('[notify] auChargement', e)));
   },
   pageVisible: () => push().then((m) => m.clearBadge()),
-  // A token waiting can only have come through the loaded code.
-  foyerOuvert: () => code.deja()?.then((m) => m.ecrireJetonEnAttente()),
+  // A token waiting can only have come through the loaded code; a household opened after the code
+  // came (a switch) is the one this device's alerts now come from.
+  foyerOuvert: () =>
+    code.deja()?.then((m) => {
+      m.ecrireJetonEnAttente();
+      return m.suivreFoyer();
+    }),
   foyerRejoint: () => push().then((m) => m.proposerNotifications()),
   avantDepart: () => push().then((m) => m.oublierAbonnement()),
 };

@@ -302,9 +302,32 @@ function enregistrerWorker(): void {
     (reg) => {
       notif.swReg = reg;
       void refreshPushBtn();
+      void suivreFoyer();
     },
     () => undefined,
   );
+}
+
+/**
+ * The household shown (at start-up, after a switch): a device whose alerts are on has its row name
+ * it, so its alerts come from the household it shows (they kept coming from the one where they were
+ * switched on, and never from the next). Silent: without the network the row is written next time.
+ */
+export async function suivreFoyer(): Promise<void> {
+  const foyer = state.FOYER;
+  if (!foyer) return;
+  const n = nativeBridge();
+  let ligne: Record<string, unknown> | null = null;
+  if (n) {
+    const jeton = await getPref('push_token').catch(() => null);
+    if (jeton) ligne = { endpoint: 'native:' + jeton, platform: n.platform ?? null, fcm_token: jeton };
+  } else if (pushPossible() && Notification.permission === 'granted') {
+    const sub = await notif.swReg?.pushManager.getSubscription().catch(() => null);
+    const j = sub?.toJSON();
+    if (sub) ligne = { endpoint: sub.endpoint, p256dh: j?.keys?.p256dh, auth: j?.keys?.auth };
+  }
+  if (!ligne) return;
+  await Promise.resolve(db.from('push_subs').upsert({ ...ligne, foyer_id: foyer, who: state.WHO }, { onConflict: 'endpoint' })).catch(() => undefined);
 }
 
 /** The card's page texts, then the phone's token handler or the service worker, then the badge. */
@@ -314,6 +337,7 @@ export function demarrerNotifications(): void {
   if (n) {
     n.push.onToken = (token: string) => void surToken(token);
     void refreshPushBtn();
+    void suivreFoyer();
   } else if (typeof navigator !== 'undefined' && 'serviceWorker' in navigator) {
     // On the web this runs after the first day view (index.ts): the worker's install downloads the
     // app's files again, which would compete with the page's own reads at load.

@@ -331,6 +331,35 @@ describe('the Notifications card', () => {
     await B.context.close();
   });
 
+  test('a device whose alerts are on follows the household it shows: after a switch its row names the new one', async () => {
+    const here = receiver.device();
+    const c = await newAccount(server, { prenom: 'Cléo' });
+    const h1 = await newHousehold(server, c, { nom: 'Famille Un' });
+    const autre = await newAccount(server, { prenom: 'Dora' });
+    const h2 = await newHousehold(server, autre, { nom: 'Famille Deux' });
+    await joinHousehold(server, c, h2.code, 'Cléo');
+    expect((await c.client.rpc('definir_foyer_actif', { p_foyer: h1.id })).error).toBeNull();
+    const C = await openApp(browser, server, c, { contextOptions: { permissions: ['notifications'] } });
+    await installPushDouble(C.context, here);
+    await C.page.reload();
+    await C.page.locator(APP).waitFor();
+    await profil(C.page);
+    await C.page.locator('#push-btn').click();
+    await expect.poll(() => card(C.page)).toMatchObject({ texte: '🔔 Notifications activées — désactiver' });
+    const ligne = async () => (await c.client.from('push_subs').select('foyer_id').eq('endpoint', here.endpoint)).data;
+    expect(await ligne()).toEqual([{ foyer_id: h1.id }]);
+    await C.page.getByRole('button', { name: '🔀 Changer de foyer' }).click();
+    await C.page.locator('#foyer-modal .foyer-ligne', { hasText: 'Famille Deux' }).getByRole('button', { name: 'Basculer' }).click();
+    await expect.poll(ligne).toEqual([{ foyer_id: h2.id }]);
+    // Opened again on the other household (switched on another device): the row follows at start-up.
+    expect((await c.client.rpc('definir_foyer_actif', { p_foyer: h1.id })).error).toBeNull();
+    await C.page.reload();
+    await C.page.locator(APP).waitFor();
+    await expect.poll(ligne).toEqual([{ foyer_id: h1.id }]);
+    expect(C.errors).toEqual([]);
+    await C.context.close();
+  });
+
   test('a refused permission and a missing worker each give their alert, and nothing is written', async () => {
     const B = await openApp(browser, server, b);
     await installPermissionDouble(B.context, 'default', 'denied');
