@@ -72,8 +72,9 @@ export default defineConfig(({ command }) => {
       // The service worker's install list: the main script, then the health reference tables and
       // the Santé page that draws them (loaded apart), so that the page opens offline, and the
       // client's change-feed part, loaded at start-up, and the notifications' code, loaded after the
-      // first day view, and the device's copies of the child's lists, which an offline start reads.
-      manifesteSw({ donnees: ['reference', 'page-sante', 'temps-reel', 'push', 'copies'] }),
+      // first day view, and the device's copies of the child's lists, which an offline start reads,
+      // and the guide's tab, so that it opens offline too.
+      manifesteSw({ donnees: ['reference', 'page-sante', 'temps-reel', 'push', 'copies', 'grandir'] }),
     ],
     build: {
       outDir: 'dist',

@@ -19,7 +19,21 @@ function ongletVisible(): boolean {
 
 function dessiner(m: Module): void {
   jourDessine = today();
+  document.querySelector('#grandir-body > .gd-echec')?.remove();
   m.renderGrandir();
+}
+
+/**
+ * The tab's code could not be loaded (no network on its first opening, or a new version of the
+ * app replaced it meanwhile): said in the tab instead of a blank page; the next opening tries again.
+ */
+function echec(): void {
+  const el = document.getElementById('grandir-body');
+  if (!el) return;
+  const carte = document.createElement('div');
+  carte.className = 'card muted gd-echec';
+  carte.textContent = "Le guide n'a pas pu s'ouvrir. Vérifiez votre connexion, puis réessayez.";
+  el.replaceChildren(carte);
 }
 
 /** Draws the tab again when it is shown and its module is already there. */
@@ -41,7 +55,7 @@ export const guide: SousSysteme = {
   onglet: {
     page: 'grandir',
     entrer() {
-      return code.charger().then(dessiner);
+      return code.charger().then(dessiner, echec);
     },
   },
 };

@@ -158,6 +158,23 @@ describe('Croissance tab', () => {
     await A.context.close();
   });
 
+  test('its code not reachable at first opening: the tab says so instead of staying blank, and opens at the next try', async () => {
+    const b = await famille91();
+    const A = await openApp(browser, server, b, { contextOptions: { serviceWorkers: 'block' } });
+    const p = A.page;
+    await expect.poll(() => p.locator('#page-suivi .enfant-switch').textContent()).toBe('👶 Zoé');
+    await p.route(/\/assets\/grandir-[^/]+\.(js|css)$/, (r) => r.abort('internetdisconnected'));
+    await p.locator('.tab[data-tab="grandir"]').click();
+    await expect.poll(() => p.locator('#grandir-body').textContent()).toBe("Le guide n'a pas pu s'ouvrir. Vérifiez votre connexion, puis réessayez.");
+    await p.unrouteAll();
+    await p.locator('.tab[data-tab="suivi"]').click();
+    await p.locator('.tab[data-tab="grandir"]').click();
+    await p.locator('#grandir-body .gd-active').first().waitFor();
+    expect(await p.locator('#grandir-body .gd-echec').count()).toBe(0);
+    expect(await p.locator('#grandir-body .gd-carte').count()).toBe(17);
+    await A.context.close();
+  });
+
   test('a small phone, 91 days, the tab tapped twice: "0-4 mois" tagged, Semaine 1 highlighted without tag, one set of cards', async () => {
     const b = await famille91();
     const A = await openApp(browser, server, b, { contextOptions: { viewport: { width: 360, height: 740 } } });
