@@ -12,7 +12,24 @@ const MANIFESTE: Manifeste = (self as unknown as { __LUNELLE_MANIFESTE__?: Manif
   fichiers: [],
 };
 
-let compteur = 0;
+// The unread count is kept in the cache, not in the worker's memory: the browser stops an idle
+// worker (after half a minute, sooner on a phone), and a count kept in memory started again at 1.
+// Counts are read and written one at a time.
+const CLE_COMPTEUR = '/__lunelle_badge';
+let compte: Promise<number> = Promise.resolve(0);
+
+function changerCompteur(f: (n: number) => number): Promise<number> {
+  compte = compte
+    .catch(() => 0)
+    .then(async () => {
+      const cache = await caches.open(CACHE);
+      const avant = Number(await (await cache.match(CLE_COMPTEUR))?.text()) || 0;
+      const n = f(avant);
+      await cache.put(CLE_COMPTEUR, new Response(String(n)));
+      return n;
+    });
+  return compte;
+}
 
 async function setBadge(n: number): Promise<void> {
   const nav = self.navigator as Navigator & { setAppBadge?: (n?: number) => Promise<void>; clearAppBadge?: () => Promise<void> };
@@ -100,8 +117,7 @@ let affichage: Promise<unknown> = Promise.resolve();
 
 self.addEventListener('push', (event) => {
   const charge = lireCharge(() => event.data?.text());
-  compteur++;
-  const n = compteur;
+  const n = changerCompteur((x) => x + 1).catch(() => 1);
   affichage = affichage
     .catch(() => undefined)
     .then(() =>
@@ -114,14 +130,14 @@ self.addEventListener('push', (event) => {
         renotify: true,
       } as NotificationOptions),
     );
-  event.waitUntil(Promise.all([affichage, setBadge(n)]));
+  event.waitUntil(Promise.all([affichage, n.then(setBadge)]));
 });
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  compteur = 0;
   event.waitUntil(
     (async () => {
+      await changerCompteur(() => 0).catch(() => 0);
       await setBadge(0);
       const fenetres = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
       for (const f of fenetres) {
@@ -141,8 +157,7 @@ self.addEventListener('notificationclick', (event) => {
 
 self.addEventListener('message', (event) => {
   if (event.data === 'clear-badge') {
-    compteur = 0;
-    event.waitUntil(setBadge(0));
+    event.waitUntil(changerCompteur(() => 0).then(() => setBadge(0), () => setBadge(0)));
   }
 });
 

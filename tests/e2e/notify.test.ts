@@ -186,6 +186,31 @@ describe('the service worker', () => {
     await A.context.close();
   });
 
+  test('the unread count survives the browser stopping the idle worker: a third push after a stop counts 3', async () => {
+    const A = await openApp(browser, server, null, { waitFor: 'setup', contextOptions: { permissions: ['notifications'] } });
+    const p = A.page;
+    const worker = await controllingWorker(p);
+    const s = await workerSession(p);
+    await recordBadges(worker);
+    for (const i of [1, 2]) await deliverPush(s, JSON.stringify({ title: `Lunelle ${i}`, body: `Entrée ${i}` }));
+    await expect.poll(() => badges(worker)).toEqual([1, 2]);
+    // Stopped as the browser stops an idle worker; the next push starts it again.
+    let etat = '';
+    s.cdp.on('ServiceWorker.workerVersionUpdated', (e: { versions: Array<{ runningStatus: string }> }) => {
+      for (const v of e.versions) etat = v.runningStatus;
+    });
+    await s.cdp.send('ServiceWorker.stopAllWorkers');
+    await expect.poll(() => etat).toBe('stopped');
+    // The count the next badge is drawn from, as the worker keeps it.
+    const garde = () => p.evaluate(async (cache) => (await (await caches.open(cache)).match('/__lunelle_badge'))?.text() ?? null, CACHE);
+    expect(await garde()).toBe('2');
+    await deliverPush(s, JSON.stringify({ title: 'Lunelle 3', body: 'Entrée 3' }));
+    await expect.poll(garde).toBe('3');
+    await p.evaluate(() => navigator.serviceWorker.controller!.postMessage('clear-badge'));
+    await expect.poll(garde).toBe('0');
+    await A.context.close();
+  });
+
   test('an error answer for the page (a deploy under way) opens the kept app and never replaces it; offline it still opens', async () => {
     const dist = await mkdtemp(path.join(tmpdir(), 'lunelle-sw-dist-'));
     await cp(E2E_DIST_DIR, dist, { recursive: true });
