@@ -44,13 +44,19 @@ describe('summary screen', () => {
     expect(dlg().querySelector('h1')!.textContent).toBe('Suivi de Autre');
   });
 
-  it('the print button opens the browser’s print dialog', () => {
+  it('the print button opens the browser’s print dialog, once for a double tap, again a moment later', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2030, 0, 1, 10, 0, 0));
     const imprimer = vi.fn();
     vi.stubGlobal('print', imprimer);
     exportPDF();
     dlg().querySelector<HTMLButtonElement>('.rapport-imprimer')!.click();
     printReport();
+    expect(imprimer).toHaveBeenCalledTimes(1);
+    vi.setSystemTime(new Date(2030, 0, 1, 10, 0, 2));
+    printReport();
     expect(imprimer).toHaveBeenCalledTimes(2);
     vi.unstubAllGlobals();
+    vi.useRealTimers();
   });
 });
