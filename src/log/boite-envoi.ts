@@ -198,6 +198,13 @@ export function creerBoite(r: Reglages) {
     return nouvelles.some((e) => file.has(e.cle)) ? 'attente' : 'envoye';
   }
 
+  /** Forgets the waiting and sent-not-read-back entries that `f` picks. */
+  async function oublierSi(f: (e: EnAttente) => boolean): Promise<void> {
+    for (const [cle, e] of nonRelus) if (f(e)) nonRelus.delete(cle);
+    for (const e of triees()) if (f(e)) await retirerDeFile(e.cle);
+    changer();
+  }
+
   return {
     /** Reads what the device kept (page load). */
     async charger(): Promise<void> {
@@ -233,17 +240,9 @@ export function creerBoite(r: Reglages) {
       return true;
     },
     /** Forgets every waiting entry of an account (signing out after saying so). */
-    async oublierCompte(uid: string): Promise<void> {
-      for (const [cle, e] of nonRelus) if (e.user_id === uid) nonRelus.delete(cle);
-      for (const e of triees()) if (e.user_id === uid) await retirerDeFile(e.cle);
-      changer();
-    },
+    oublierCompte: (uid: string) => oublierSi((e) => e.user_id === uid),
     /** Forgets every waiting entry of a household (its records were just cleared for everyone). */
-    async oublierFoyer(foyer: string): Promise<void> {
-      for (const [cle, e] of nonRelus) if (e.ligne.foyer_id === foyer) nonRelus.delete(cle);
-      for (const e of triees()) if (e.ligne.foyer_id === foyer) await retirerDeFile(e.cle);
-      changer();
-    },
+    oublierFoyer: (foyer: string) => oublierSi((e) => e.ligne.foyer_id === foyer),
     /** The waiting entries, oldest first. */
     liste: triees,
     /** Entries sent and not yet seen in a list read since. */

@@ -161,11 +161,7 @@ async function basculer(): Promise<void> {
   }
   try {
     const s = await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: b64ToU8(VAPID_PUBLIC) as BufferSource });
-    const j = s.toJSON();
-    const { error } = await db.from('push_subs').upsert(
-      { foyer_id: state.FOYER, endpoint: s.endpoint, p256dh: j.keys?.p256dh, auth: j.keys?.auth, who: state.WHO },
-      { onConflict: 'endpoint' },
-    );
+    const { error } = await ecrireLigne(ligneWeb(s));
     if (error) {
       alerte(TEXTES.abonnementImpossible + raison(error));
       return;
@@ -175,6 +171,24 @@ async function basculer(): Promise<void> {
     return;
   }
   await refreshPushBtn();
+}
+
+type Ligne = Record<string, unknown>;
+
+/** This device's row for a browser subscription. */
+function ligneWeb(s: PushSubscription): Ligne {
+  const j = s.toJSON();
+  return { endpoint: s.endpoint, p256dh: j.keys?.p256dh, auth: j.keys?.auth };
+}
+
+/** This device's row for the phone's push token. */
+function ligneNative(token: string, n: NativeBridge | null): Ligne {
+  return { endpoint: 'native:' + token, platform: n?.platform ?? null, fcm_token: token };
+}
+
+/** Writes this device's row for the household shown, under the member's first name. */
+function ecrireLigne(ligne: Ligne) {
+  return db.from('push_subs').upsert({ ...ligne, foyer_id: state.FOYER, who: state.WHO }, { onConflict: 'endpoint' });
 }
 
 /** How long signing out waits for the service to forget this device's row. */
@@ -227,10 +241,7 @@ export async function surToken(token: string): Promise<void> {
     return;
   }
   notif.jetonEnAttente = null;
-  const { error } = await db.from('push_subs').upsert(
-    { foyer_id: state.FOYER, endpoint: 'native:' + token, platform: n?.platform ?? null, fcm_token: token, who: state.WHO },
-    { onConflict: 'endpoint' },
-  );
+  const { error } = await ecrireLigne(ligneNative(token, n));
   if (error) alerte(TEXTES.abonnementImpossible + raison(error));
   await refreshPushBtn();
 }
@@ -317,17 +328,15 @@ export async function suivreFoyer(): Promise<void> {
   const foyer = state.FOYER;
   if (!foyer) return;
   const n = nativeBridge();
-  let ligne: Record<string, unknown> | null = null;
+  let ligne: Ligne | null = null;
   if (n) {
     const jeton = await getPref('push_token').catch(() => null);
-    if (jeton) ligne = { endpoint: 'native:' + jeton, platform: n.platform ?? null, fcm_token: jeton };
+    if (jeton) ligne = ligneNative(jeton, n);
   } else if (pushPossible() && Notification.permission === 'granted') {
     const sub = await notif.swReg?.pushManager.getSubscription().catch(() => null);
-    const j = sub?.toJSON();
-    if (sub) ligne = { endpoint: sub.endpoint, p256dh: j?.keys?.p256dh, auth: j?.keys?.auth };
+    if (sub) ligne = ligneWeb(sub);
   }
-  if (!ligne) return;
-  await Promise.resolve(db.from('push_subs').upsert({ ...ligne, foyer_id: foyer, who: state.WHO }, { onConflict: 'endpoint' })).catch(() => undefined);
+  if (ligne) await Promise.resolve(ecrireLigne(ligne)).catch(() => undefined);
 }
 
 /** The card's page texts, then the phone's token handler or the service worker, then the badge. */

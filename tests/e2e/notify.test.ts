@@ -86,6 +86,24 @@ async function subsOf(who: Account): Promise<Array<{ endpoint: string; who: stri
   return r.data as never;
 }
 
+/**
+ * Runs `f` with a server of its own over a copy of the build (a "new build" or a missing page can be
+ * written into it) and a browser of its own; both stop and the copy goes afterwards.
+ */
+async function surUneCopieDuBuild(f: (dist: string, own: RunningServer, br: Browser) => Promise<void>): Promise<void> {
+  const dist = await mkdtemp(path.join(tmpdir(), 'lunelle-sw-dist-'));
+  await cp(E2E_DIST_DIR, dist, { recursive: true });
+  const own = await startServer({ env: { DIST_DIR: dist } });
+  const br = await launchBrowser();
+  try {
+    await f(dist, own, br);
+  } finally {
+    await br.close();
+    await own.stop();
+    await rm(dist, { recursive: true, force: true });
+  }
+}
+
 describe('the service worker', () => {
   test('after one visit online the app opens offline from the cache; the backend is never answered from it', async () => {
     const A = await openApp(browser, server, null, { waitFor: 'setup' });
@@ -212,11 +230,7 @@ describe('the service worker', () => {
   });
 
   test('an error answer for the page (a deploy under way) opens the kept app and never replaces it; offline it still opens', async () => {
-    const dist = await mkdtemp(path.join(tmpdir(), 'lunelle-sw-dist-'));
-    await cp(E2E_DIST_DIR, dist, { recursive: true });
-    const own = await startServer({ env: { DIST_DIR: dist } });
-    const br = await launchBrowser();
-    try {
+    await surUneCopieDuBuild(async (dist, own, br) => {
       const ctx = await br.newContext();
       const p = await ctx.newPage();
       await p.goto(own.url + '/');
@@ -235,20 +249,11 @@ describe('the service worker', () => {
       await p.reload();
       await p.locator('#welcome:not([hidden]) #btn-commencer').waitFor();
       await ctx.close();
-    } finally {
-      await br.close();
-      await own.stop();
-      await rm(dist, { recursive: true, force: true });
-    }
+    });
   });
 
   test('a new version deletes the other caches and the files of earlier builds', async () => {
-    // A server of its own over a copy of the build, so that a "new build" can be written into it.
-    const dist = await mkdtemp(path.join(tmpdir(), 'lunelle-sw-dist-'));
-    await cp(E2E_DIST_DIR, dist, { recursive: true });
-    const own = await startServer({ env: { DIST_DIR: dist } });
-    const br = await launchBrowser();
-    try {
+    await surUneCopieDuBuild(async (dist, own, br) => {
       const ctx = await br.newContext();
       const p = await ctx.newPage();
       await p.goto(own.url + '/');
@@ -284,11 +289,7 @@ describe('the service worker', () => {
       await p.locator('#welcome:not([hidden]) #btn-commencer').waitFor();
       expect((await readdir(path.join(dist, 'assets'))).includes(path.basename(script))).toBe(false);
       await ctx.close();
-    } finally {
-      await br.close();
-      await own.stop();
-      await rm(dist, { recursive: true, force: true });
-    }
+    });
   });
 });
 
